@@ -1,0 +1,56 @@
+import { devLog } from "../lib/log";
+import { platform } from "../platform";
+import type { KeyValue } from "../platform/key-value";
+
+let values: Map<string, KeyValue> | null = null;
+// One serial queue: platform writes land in call order, so the last call wins.
+let writes: Promise<void> = Promise.resolve();
+
+/** Loads every kept key into memory once; all reads after it are synchronous. */
+export async function keyValueInitialize(): Promise<void> {
+  values = await platform().keyValue.readAll();
+}
+
+function store(): Map<string, KeyValue> {
+  if (!values) throw new Error("keyValueInitialize has not completed");
+  return values;
+}
+
+function read<T extends KeyValue>(key: string, type: "string" | "boolean" | "number"): T | null {
+  const value = store().get(key);
+  return typeof value === type ? (value as T) : null;
+}
+
+export function getString(key: string): string | null {
+  return read<string>(key, "string");
+}
+
+export function getBool(key: string): boolean | null {
+  return read<boolean>(key, "boolean");
+}
+
+export function getInt(key: string): number | null {
+  const value = read<number>(key, "number");
+  return value !== null && Number.isSafeInteger(value) ? value : null;
+}
+
+function write(key: string, value: KeyValue): Promise<void> {
+  store().set(key, value);
+  const done = writes.then(() => platform().keyValue.write(key, value));
+  // A failed write is nobody's business but the log's; the queue goes on.
+  writes = done.catch((error: unknown) => devLog.warn(`write of "${key}" failed`, error));
+  return done;
+}
+
+export function setString(key: string, value: string): Promise<void> {
+  return write(key, value);
+}
+
+export function setBool(key: string, value: boolean): Promise<void> {
+  return write(key, value);
+}
+
+/** Resolves when every write started so far has reached the platform store. */
+export function keyValueFlush(): Promise<void> {
+  return writes;
+}

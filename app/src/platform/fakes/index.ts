@@ -1,0 +1,57 @@
+import { installPlatform, type Platform, type PlatformName } from "..";
+import type { KeyValue } from "../key-value";
+import { MemoryFileSystem } from "./files";
+import { FakeKeyValueStore } from "./key-value";
+import {
+  FakeAssets,
+  FakeAudio,
+  FakeClipboard,
+  FakeFileOpener,
+  FakeFilePicker,
+  FakeHttp,
+  FakeLifecycle,
+  FakeLocalNotifications,
+  FakeMessaging,
+  FakeNativeHost,
+  FakeShareIntent,
+  FakeShareSheet,
+  FakeUrlLauncher,
+  FakeVibration,
+} from "./services";
+
+export * from "./files";
+export * from "./key-value";
+export * from "./services";
+
+export function createFakes(name: PlatformName = "android", kept: Record<string, KeyValue> = {}) {
+  return {
+    name,
+    keyValue: new FakeKeyValueStore(kept),
+    files: new MemoryFileSystem(),
+    http: new FakeHttp(),
+    audio: new FakeAudio(),
+    vibration: new FakeVibration(),
+    clipboard: new FakeClipboard(),
+    messaging: new FakeMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    filePicker: new FakeFilePicker(),
+    shareIntent: new FakeShareIntent(),
+    shareSheet: new FakeShareSheet(),
+    fileOpener: new FakeFileOpener(),
+    urlLauncher: new FakeUrlLauncher(),
+    nativeHost: new FakeNativeHost(),
+    assets: new FakeAssets(),
+    lifecycle: new FakeLifecycle(),
+  };
+}
+
+export type Fakes = ReturnType<typeof createFakes>;
+
+/** Installs a fresh set of fakes (optionally with some replaced) and returns them. */
+export function installFakes<O extends Partial<Platform>>(
+  options: { name?: PlatformName; kept?: Record<string, KeyValue> } & { with?: O } = {},
+): Fakes & O {
+  const fakes = { ...createFakes(options.name, options.kept), ...(options.with ?? {}) } as Fakes & O;
+  installPlatform(fakes);
+  return fakes;
+}

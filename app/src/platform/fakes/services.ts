@@ -1,0 +1,281 @@
+import type { AssetService } from "../assets";
+import type { AudioPlayer, AudioService, PlayOptions } from "../audio";
+import type { ClipboardService } from "../clipboard";
+import type { FileOpenerService } from "../file-opener";
+import type { FilePickerService, PickedFile } from "../file-picker";
+import type { HttpClient, HttpResponse } from "../http";
+import type { LifecycleService, LifecycleState } from "../lifecycle";
+import type { LocalNotification, LocalNotificationService } from "../local-notifications";
+import type { FirebaseOptions, MessagingService, PermissionOptions, PushMessage } from "../messaging";
+import type { NativeHost } from "../native-host";
+import type { SharedFile, ShareIntentService } from "../share-intent";
+import type { Anchor, ShareFileRequest, ShareSheet } from "../share-sheet";
+import type { UrlLauncher } from "../url-launcher";
+import type { VibrationService } from "../vibration";
+
+export type HttpHandler = (
+  method: "GET" | "POST",
+  url: string,
+  body: Uint8Array | null,
+  headers: Record<string, string>,
+) => Promise<HttpResponse> | HttpResponse;
+
+export class FakeHttp implements HttpClient {
+  readonly requests: { method: "GET" | "POST"; url: string; body: Uint8Array | null; headers: Record<string, string> }[] = [];
+  constructor(public handler: HttpHandler = () => ({ status: 404, contentType: null, body: new Uint8Array() })) {}
+  async get(url: string) {
+    this.requests.push({ method: "GET", url, body: null, headers: {} });
+    return this.handler("GET", url, null, {});
+  }
+  async post(url: string, body: Uint8Array, headers: Record<string, string>) {
+    this.requests.push({ method: "POST", url, body, headers });
+    return this.handler("POST", url, body, headers);
+  }
+}
+
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: (string | [string, ...unknown[]])[] = [];
+  private readonly positionListeners = new Set<(s: number) => void>();
+  private readonly completeListeners = new Set<() => void>();
+  failPlay: Error | null = null;
+  disposed = false;
+
+  async play(url: string, options?: PlayOptions) {
+    this.calls.push(["play", url, options ?? {}]);
+    if (this.failPlay) throw this.failPlay;
+  }
+  async pause() {
+    this.calls.push("pause");
+  }
+  async stop() {
+    this.calls.push("stop");
+  }
+  async seek(seconds: number) {
+    this.calls.push(["seek", seconds]);
+  }
+  async setRate(rate: number) {
+    this.calls.push(["setRate", rate]);
+  }
+  onPosition(listener: (s: number) => void) {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+  onComplete(listener: () => void) {
+    this.completeListeners.add(listener);
+    return () => this.completeListeners.delete(listener);
+  }
+  dispose() {
+    this.disposed = true;
+  }
+  emitPosition(seconds: number) {
+    this.positionListeners.forEach((l) => l(seconds));
+  }
+  emitComplete() {
+    this.completeListeners.forEach((l) => l());
+  }
+}
+
+export class FakeAudio implements AudioService {
+  readonly players: FakeAudioPlayer[] = [];
+  /** Applied to each new player, e.g. to make playback fail. */
+  configure: (player: FakeAudioPlayer) => void = () => {};
+  createPlayer() {
+    const player = new FakeAudioPlayer();
+    this.configure(player);
+    this.players.push(player);
+    return player;
+  }
+  get last(): FakeAudioPlayer | undefined {
+    return this.players[this.players.length - 1];
+  }
+}
+
+export class FakeVibration implements VibrationService {
+  supported = true;
+  readonly vibrations: number[] = [];
+  async hasCustomVibrationsSupport() {
+    return this.supported;
+  }
+  async vibrate(durationMs: number) {
+    this.vibrations.push(durationMs);
+  }
+}
+
+export class FakeClipboard implements ClipboardService {
+  text: string | null = null;
+  async writeText(text: string) {
+    this.text = text;
+  }
+}
+
+export class FakeMessaging implements MessagingService {
+  readonly calls: [string, ...unknown[]][] = [];
+  token: string | null = "fake-token";
+  permissionError: Error | null = null;
+  initializeError: Error | null = null;
+  readonly refreshListeners = new Set<(t: string) => void>();
+  readonly messageListeners = new Set<(m: PushMessage) => void>();
+  backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
+
+  async initialize(options: FirebaseOptions) {
+    this.calls.push(["initialize", options]);
+    if (this.initializeError) throw this.initializeError;
+  }
+  async requestPermission(options: PermissionOptions) {
+    this.calls.push(["requestPermission", options]);
+    if (this.permissionError) throw this.permissionError;
+    return "granted";
+  }
+  async getToken() {
+    this.calls.push(["getToken"]);
+    return this.token;
+  }
+  onTokenRefresh(listener: (t: string) => void) {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+  onMessage(listener: (m: PushMessage) => void) {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+  setBackgroundHandler(handler: (m: PushMessage) => Promise<void>) {
+    this.backgroundHandler = handler;
+  }
+  refreshToken(token: string) {
+    this.refreshListeners.forEach((l) => l(token));
+  }
+  push(message: PushMessage) {
+    this.messageListeners.forEach((l) => l(message));
+  }
+}
+
+/** The tray: a notification replaces the one shown with the same id. */
+export class FakeLocalNotifications implements LocalNotificationService {
+  readonly tray = new Map<number, LocalNotification>();
+  readonly shown: LocalNotification[] = [];
+  cancelAllCalls = 0;
+  async show(n: LocalNotification) {
+    this.shown.push(n);
+    this.tray.set(n.id, n);
+  }
+  async cancelAll() {
+    this.cancelAllCalls++;
+    this.tray.clear();
+  }
+}
+
+export class FakeFilePicker implements FilePickerService {
+  readonly calls: [string, ...unknown[]][] = [];
+  next: PickedFile[] | null | Error = null;
+  private answer() {
+    if (this.next instanceof Error) return Promise.reject(this.next);
+    return Promise.resolve(this.next);
+  }
+  pickDocument(extensions: string[]) {
+    this.calls.push(["document", extensions]);
+    return this.answer();
+  }
+  pickImage() {
+    this.calls.push(["image"]);
+    return this.answer();
+  }
+}
+
+type Sub<T> = { listener: (v: T) => void; onError: (e: unknown) => void };
+
+export class FakeShareIntent implements ShareIntentService {
+  startFiles: SharedFile[] = [];
+  startText: string | null = null;
+  readonly fileSubs = new Set<Sub<SharedFile[]>>();
+  readonly textSubs = new Set<Sub<string>>();
+  async initialFiles() {
+    return this.startFiles;
+  }
+  async initialText() {
+    return this.startText;
+  }
+  onFiles(listener: (f: SharedFile[]) => void, onError: (e: unknown) => void) {
+    const sub = { listener, onError };
+    this.fileSubs.add(sub);
+    return () => this.fileSubs.delete(sub);
+  }
+  onText(listener: (t: string) => void, onError: (e: unknown) => void) {
+    const sub = { listener, onError };
+    this.textSubs.add(sub);
+    return () => this.textSubs.delete(sub);
+  }
+  shareFiles(files: SharedFile[]) {
+    this.fileSubs.forEach((s) => s.listener(files));
+  }
+  shareText(text: string) {
+    this.textSubs.forEach((s) => s.listener(text));
+  }
+  failFiles(error: unknown) {
+    this.fileSubs.forEach((s) => s.onError(error));
+  }
+  failText(error: unknown) {
+    this.textSubs.forEach((s) => s.onError(error));
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly files: ShareFileRequest[] = [];
+  readonly texts: { text: string; anchor?: Anchor }[] = [];
+  async shareFile(request: ShareFileRequest) {
+    this.files.push(request);
+  }
+  async shareText(text: string, anchor?: Anchor) {
+    this.texts.push({ text, anchor });
+  }
+}
+
+export class FakeFileOpener implements FileOpenerService {
+  readonly opened: { path: string; mimeType: string | null }[] = [];
+  async open(path: string, mimeType: string | null) {
+    this.opened.push({ path, mimeType });
+  }
+}
+
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  answer: boolean | Error = true;
+  async launch(url: string) {
+    this.launched.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class FakeNativeHost implements NativeHost {
+  readonly calls: { method: string; args: Record<string, string> }[] = [];
+  handlers: Record<string, (args: Record<string, string>) => unknown> = {};
+  async invoke(method: string, args: Record<string, string> = {}) {
+    this.calls.push({ method, args });
+    const handler = this.handlers[method];
+    if (!handler) throw new Error(`native method ${method} not implemented in this fake`);
+    return handler(args);
+  }
+}
+
+export class FakeAssets implements AssetService {
+  readonly assets = new Map<string, Uint8Array>();
+  url(name: string) {
+    return `/assets/images/${name}`;
+  }
+  async load(name: string) {
+    const bytes = this.assets.get(name);
+    if (!bytes) throw new Error(`asset ${name} is missing`);
+    return bytes;
+  }
+}
+
+export class FakeLifecycle implements LifecycleService {
+  readonly listeners = new Set<(s: LifecycleState) => void>();
+  onChange(listener: (s: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState) {
+    this.listeners.forEach((l) => l(state));
+  }
+}

@@ -1,0 +1,65 @@
+import { Capacitor } from "@capacitor/core";
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { base64ToBytes, bytesToBase64 } from "../lib/bytes";
+
+/** The app's private file storage. Paths are absolute texts without a trailing "/". */
+export interface FileSystem {
+  /** The platform's documents/data directory of the app. */
+  documentsDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** An address the page can load the file from (an <img>, <audio>). */
+  displayUrl(path: string): Promise<string>;
+}
+
+const fileUri = (path: string) => (path.startsWith("file:") ? path : `file://${path}`);
+
+export const capacitorFileSystem: FileSystem = {
+  async documentsDir() {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: "" });
+    return uri.replace(/^file:\/\//, "").replace(/\/+$/, "");
+  },
+  async exists(path) {
+    try {
+      await Filesystem.stat({ path: fileUri(path) });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async readBytes(path) {
+    const { data } = await Filesystem.readFile({ path: fileUri(path) });
+    if (typeof data !== "string") return new Uint8Array(await data.arrayBuffer());
+    return base64ToBytes(data);
+  },
+  async writeBytes(path, bytes) {
+    await Filesystem.writeFile({ path: fileUri(path), data: bytesToBase64(bytes), recursive: true });
+  },
+  async writeText(path, text) {
+    await Filesystem.writeFile({
+      path: fileUri(path),
+      data: text,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+  },
+  async copy(from, to) {
+    await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
+  },
+  async rename(from, to) {
+    await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+  },
+  async remove(path) {
+    await Filesystem.deleteFile({ path: fileUri(path) });
+  },
+  async displayUrl(path) {
+    if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(fileUri(path));
+    const bytes = await this.readBytes(path);
+    return URL.createObjectURL(new Blob([bytes as BlobPart]));
+  },
+};

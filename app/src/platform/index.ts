@@ -1,0 +1,93 @@
+import { Capacitor } from "@capacitor/core";
+import { bundledAssets, type AssetService } from "./assets";
+import { htmlAudioService, type AudioService } from "./audio";
+import { capacitorClipboard, type ClipboardService } from "./clipboard";
+import { capacitorFileOpener, type FileOpenerService } from "./file-opener";
+import { capacitorFilePicker, type FilePickerService } from "./file-picker";
+import { capacitorFileSystem, type FileSystem } from "./files";
+import { capacitorHttpClient, type HttpClient } from "./http";
+import { capacitorKeyValueStore, type KeyValueStore } from "./key-value";
+import { capacitorLifecycle, type LifecycleService } from "./lifecycle";
+import { capacitorLocalNotifications, type LocalNotificationService } from "./local-notifications";
+import { capacitorMessaging, type MessagingService } from "./messaging";
+import { capacitorNativeHost, type NativeHost } from "./native-host";
+import { noShareIntent, type ShareIntentService } from "./share-intent";
+import { capacitorShareSheet, type ShareSheet } from "./share-sheet";
+import { capacitorUrlLauncher, type UrlLauncher } from "./url-launcher";
+import { capacitorVibration, type VibrationService } from "./vibration";
+
+/** The operating system name as the platform reports it. */
+export type PlatformName = "android" | "ios" | "web" | (string & {});
+
+export interface Platform {
+  name: PlatformName;
+  keyValue: KeyValueStore;
+  files: FileSystem;
+  http: HttpClient;
+  audio: AudioService;
+  vibration: VibrationService;
+  clipboard: ClipboardService;
+  messaging: MessagingService;
+  localNotifications: LocalNotificationService;
+  filePicker: FilePickerService;
+  shareIntent: ShareIntentService;
+  shareSheet: ShareSheet;
+  fileOpener: FileOpenerService;
+  urlLauncher: UrlLauncher;
+  nativeHost: NativeHost;
+  assets: AssetService;
+  lifecycle: LifecycleService;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+/** The services of the running platform; start-up installs the real ones, tests the fakes. */
+export function platform(): Platform {
+  if (!installed) throw new Error("No platform installed: call installPlatform first");
+  return installed;
+}
+
+export function capacitorPlatform(): Platform {
+  return {
+    name: Capacitor.getPlatform(),
+    keyValue: capacitorKeyValueStore,
+    files: capacitorFileSystem,
+    http: capacitorHttpClient,
+    audio: htmlAudioService,
+    vibration: capacitorVibration,
+    clipboard: capacitorClipboard,
+    messaging: capacitorMessaging,
+    localNotifications: capacitorLocalNotifications,
+    filePicker: capacitorFilePicker,
+    shareIntent: noShareIntent,
+    shareSheet: capacitorShareSheet,
+    fileOpener: capacitorFileOpener,
+    urlLauncher: capacitorUrlLauncher,
+    nativeHost: capacitorNativeHost,
+    assets: bundledAssets,
+    lifecycle: capacitorLifecycle,
+  };
+}
+
+export type {
+  AssetService,
+  AudioService,
+  ClipboardService,
+  FileOpenerService,
+  FilePickerService,
+  FileSystem,
+  HttpClient,
+  KeyValueStore,
+  LifecycleService,
+  LocalNotificationService,
+  MessagingService,
+  NativeHost,
+  ShareIntentService,
+  ShareSheet,
+  UrlLauncher,
+  VibrationService,
+};

@@ -1,0 +1,53 @@
+import { Capacitor } from "@capacitor/core";
+import { Share } from "@capacitor/share";
+import { capacitorFileSystem } from "./files";
+
+export interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShareFileRequest {
+  path: string;
+  mimeTypes: string[];
+  text?: string;
+  subject?: string;
+  anchor?: Anchor;
+}
+
+export interface ShareSheet {
+  shareFile(request: ShareFileRequest): Promise<void>;
+  shareText(text: string, anchor?: Anchor): Promise<void>;
+}
+
+export const capacitorShareSheet: ShareSheet = {
+  async shareFile({ path, mimeTypes, text, subject }) {
+    if (Capacitor.isNativePlatform()) {
+      await Share.share({ files: [`file://${path}`], text, title: subject, dialogTitle: subject });
+      return;
+    }
+    const bytes = await capacitorFileSystem.readBytes(path);
+    const name = path.split("/").pop() || "file";
+    const file = new File([bytes as BlobPart], name, { type: mimeTypes[0] ?? "" });
+    if (navigator.canShare?.({ files: [file] })) {
+      await navigator.share({ files: [file], text, title: subject });
+      return;
+    }
+    // No Web Share with files here: save the file under its name instead.
+    const url = URL.createObjectURL(file);
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+  async shareText(text) {
+    if (Capacitor.isNativePlatform() || navigator.share) {
+      await Share.share({ text });
+      return;
+    }
+    await navigator.clipboard?.writeText(text);
+  },
+};
