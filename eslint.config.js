@@ -9,7 +9,16 @@ const platformOnly = {
     { name: "socket.io-client", message: "Only app/src/net/socket.ts talks to socket.io-client." },
   ],
   patterns: [
-    { group: ["@capacitor/*", "@capacitor-firebase/*", "@capawesome/*", "@capacitor-community/*", "@capgo/*"], message: "Only app/src/platform/ touches Capacitor plugins." },
+    {
+      group: [
+        "@capacitor/*",
+        "@capacitor-firebase/*",
+        "@capawesome/*",
+        "@capacitor-community/*",
+        "@capgo/*",
+      ],
+      message: "Only app/src/platform/ touches Capacitor plugins.",
+    },
     { group: ["firebase", "firebase/*"], message: "Only app/src/platform/ touches Firebase." },
   ],
 };
@@ -32,7 +41,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "no-console": "error",
     },
   },
@@ -65,7 +77,14 @@ export default tseslint.config(
   },
   {
     // Scripts, tests, benchmarks and the server print to the terminal on purpose.
-    files: ["scripts/**", "bench/**", "e2e/**", "app/scripts/**", "server/scripts/**", "**/*.test.{ts,tsx}"],
+    files: [
+      "scripts/**",
+      "bench/**",
+      "e2e/**",
+      "app/scripts/**",
+      "server/scripts/**",
+      "**/*.test.{ts,tsx}",
+    ],
     rules: { "no-console": "off" },
   },
 );

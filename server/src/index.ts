@@ -28,7 +28,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const server = await startServer();
-  process.stdout.write(JSON.stringify({ msg: "listening", port: server.port, url: server.url }) + "\n");
+  process.stdout.write(
+    JSON.stringify({ msg: "listening", port: server.port, url: server.url }) + "\n",
+  );
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void server.close().then(() => process.exit(0)));
   }

@@ -11,6 +11,11 @@ export async function keyValueInitialize(): Promise<void> {
   values = await platform().keyValue.readAll();
 }
 
+/** Runs on an empty in-memory store when the platform store cannot be opened. */
+export function keyValueUseMemory(): void {
+  values = new Map();
+}
+
 function store(): Map<string, KeyValue> {
   if (!values) throw new Error("keyValueInitialize has not completed");
   return values;

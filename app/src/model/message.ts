@@ -149,7 +149,9 @@ function typeError(key: string, expected: string, value: unknown): TypeError {
 function describe(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
-  return typeof value === "number" && !Number.isSafeInteger(value) ? `the number ${value}` : typeof value;
+  return typeof value === "number" && !Number.isSafeInteger(value)
+    ? `the number ${value}`
+    : typeof value;
 }
 
 function text(obj: JsonObject, key: string): string | null {

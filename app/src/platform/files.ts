@@ -38,7 +38,11 @@ export const capacitorFileSystem: FileSystem = {
     return base64ToBytes(data);
   },
   async writeBytes(path, bytes) {
-    await Filesystem.writeFile({ path: fileUri(path), data: bytesToBase64(bytes), recursive: true });
+    await Filesystem.writeFile({
+      path: fileUri(path),
+      data: bytesToBase64(bytes),
+      recursive: true,
+    });
   },
   async writeText(path, text) {
     await Filesystem.writeFile({

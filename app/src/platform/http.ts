@@ -56,8 +56,6 @@ function fromNative(r: { status: number; headers: Record<string, string>; data: 
     Object.entries(r.headers).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? null;
   const data = r.data;
   const body =
-    typeof data === "string"
-      ? base64ToBytes(data)
-      : new TextEncoder().encode(JSON.stringify(data));
+    typeof data === "string" ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data));
   return { status: r.status, contentType, body };
 }

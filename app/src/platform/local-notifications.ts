@@ -41,7 +41,13 @@ export const capacitorLocalNotifications: LocalNotificationService = {
     }
     await LocalNotifications.schedule({
       notifications: [
-        { id: n.id, title: n.title, body: n.body, channelId: n.channel.id, autoCancel: n.autoCancel },
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          channelId: n.channel.id,
+          autoCancel: n.autoCancel,
+        },
       ],
     });
   },

@@ -2,7 +2,10 @@ import { registerPlugin } from "@capacitor/core";
 
 /** The app's own native host: one channel, a few named operations. */
 export interface NativeHost {
-  invoke(method: "getFilesDir" | "addStickerPack" | "getBatteryLevel", args?: Record<string, string>): Promise<unknown>;
+  invoke(
+    method: "getFilesDir" | "addStickerPack" | "getBatteryLevel",
+    args?: Record<string, string>,
+  ): Promise<unknown>;
 }
 
 interface PlumiHostPlugin {

@@ -44,10 +44,7 @@ export const capacitorShareSheet: ShareSheet = {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
   async shareText(text) {
-    if (Capacitor.isNativePlatform() || navigator.share) {
-      await Share.share({ text });
-      return;
-    }
-    await navigator.clipboard?.writeText(text);
+    // Capacitor's web Share falls back to the Web Share API, where the browser has one.
+    await Share.share({ text });
   },
 };

@@ -51,7 +51,8 @@ export type Fakes = ReturnType<typeof createFakes>;
 export function installFakes<O extends Partial<Platform>>(
   options: { name?: PlatformName; kept?: Record<string, KeyValue> } & { with?: O } = {},
 ): Fakes & O {
-  const fakes = { ...createFakes(options.name, options.kept), ...(options.with ?? {}) } as Fakes & O;
+  const fakes = { ...createFakes(options.name, options.kept), ...(options.with ?? {}) } as Fakes &
+    O;
   installPlatform(fakes);
   return fakes;
 }

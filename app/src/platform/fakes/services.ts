@@ -6,7 +6,12 @@ import type { FilePickerService, PickedFile } from "../file-picker";
 import type { HttpClient, HttpResponse } from "../http";
 import type { LifecycleService, LifecycleState } from "../lifecycle";
 import type { LocalNotification, LocalNotificationService } from "../local-notifications";
-import type { FirebaseOptions, MessagingService, PermissionOptions, PushMessage } from "../messaging";
+import type {
+  FirebaseOptions,
+  MessagingService,
+  PermissionOptions,
+  PushMessage,
+} from "../messaging";
 import type { NativeHost } from "../native-host";
 import type { SharedFile, ShareIntentService } from "../share-intent";
 import type { Anchor, ShareFileRequest, ShareSheet } from "../share-sheet";
@@ -21,8 +26,19 @@ export type HttpHandler = (
 ) => Promise<HttpResponse> | HttpResponse;
 
 export class FakeHttp implements HttpClient {
-  readonly requests: { method: "GET" | "POST"; url: string; body: Uint8Array | null; headers: Record<string, string> }[] = [];
-  constructor(public handler: HttpHandler = () => ({ status: 404, contentType: null, body: new Uint8Array() })) {}
+  readonly requests: {
+    method: "GET" | "POST";
+    url: string;
+    body: Uint8Array | null;
+    headers: Record<string, string>;
+  }[] = [];
+  constructor(
+    public handler: HttpHandler = () => ({
+      status: 404,
+      contentType: null,
+      body: new Uint8Array(),
+    }),
+  ) {}
   async get(url: string) {
     this.requests.push({ method: "GET", url, body: null, headers: {} });
     return this.handler("GET", url, null, {});

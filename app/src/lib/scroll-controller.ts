@@ -1,0 +1,52 @@
+/** What the message list lends to the controller when it attaches. */
+export interface ScrollTarget {
+  /** Distance in pixels from the newest end (0 = the newest message is in view). */
+  getOffset(): number;
+  jumpTo(offset: number): void;
+}
+
+/**
+ * A scroll controller that outlives the list it drives: the list attaches itself,
+ * others read the offset, jump, and listen to movements.
+ */
+export class ScrollController {
+  private target: ScrollTarget | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  attach(target: ScrollTarget): void {
+    this.target = target;
+  }
+
+  detach(target: ScrollTarget): void {
+    if (this.target === target) this.target = null;
+  }
+
+  get hasClients(): boolean {
+    return this.target !== null;
+  }
+
+  get offset(): number {
+    return this.target?.getOffset() ?? 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.target?.jumpTo(offset);
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Called by the attached list on every scroll movement. */
+  notifyScrolled(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

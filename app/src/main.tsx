@@ -1,0 +1,34 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { devLog } from "./lib/log";
+import { keyValueInitialize, keyValueUseMemory } from "./model/keyvalue";
+import { messagesInitialize } from "./model/messages";
+import { installPlatform, type Platform } from "./platform";
+import { MyApp } from "./shell/MyApp";
+import { Root } from "./shell/Root";
+
+export function RootTree() {
+  return (
+    <Root>
+      <MyApp />
+    </Root>
+  );
+}
+
+/** The start-up sequence; resolves once the root tree has been handed to React. */
+export async function main(services: Platform, container: HTMLElement): Promise<void> {
+  installPlatform(services);
+  try {
+    await keyValueInitialize();
+  } catch (error) {
+    // The app still opens, with an empty conversation kept in memory for this run.
+    devLog.error("the preferences store could not be opened", error);
+    keyValueUseMemory();
+  }
+  messagesInitialize();
+  createRoot(container).render(
+    <StrictMode>
+      <RootTree />
+    </StrictMode>,
+  );
+}

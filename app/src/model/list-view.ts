@@ -1,0 +1,9 @@
+import { ScrollController } from "../lib/scroll-controller";
+
+/** The message list's one scroll controller; offset 0 is the newest end. */
+export const listViewController = new ScrollController();
+
+/** Jumps the list to the newest message, without animation; nothing when no list is attached. */
+export function jumpBottom(): void {
+  if (listViewController.hasClients) listViewController.jumpTo(0);
+}

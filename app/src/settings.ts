@@ -1,0 +1,64 @@
+import type { FirebaseOptions } from "./platform/messaging";
+
+/**
+ * Every value of a deployment, read from VITE_-prefixed build variables.
+ * Tests may assign fields (for example the server endpoint of a test server).
+ */
+const env = import.meta.env as Record<string, string | undefined>;
+
+function pick(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+/** The page's own origin as a WebSocket URL, or the local server when there is no page. */
+function defaultServerUrl(): string {
+  const location = typeof window === "undefined" ? undefined : window.location;
+  if (!location || !/^https?:$/.test(location.protocol)) return "ws://localhost:8080";
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}`;
+}
+
+const serverUrl = pick("VITE_SERVER_URL", defaultServerUrl());
+const serverHttp = serverUrl.replace(/^ws/, "http");
+
+export const settings = {
+  /** The build number: `appVersion` of every message, the version text and the mail tag. */
+  buildNumber: 190,
+  /** WebSocket endpoint of the server, without a path. */
+  serverUrl,
+  /** The incoming-message sound. */
+  receiveSoundUrl: pick("VITE_RECEIVE_SOUND_URL", `${serverHttp}/receive.mp3?3`),
+  /** WhatsApp click-to-chat host, "/", the service's number, "?text=". */
+  clickToChatPrefix: pick("VITE_CLICK_TO_CHAT_PREFIX", "wa.me/972500000000?text="),
+  /** Path-style cloud storage prefix and the host-style prefix that replaces it. */
+  storagePathPrefix: pick("VITE_STORAGE_PATH_PREFIX", "https://storage.plumi.example/plumi-media"),
+  storageHostPrefix: pick("VITE_STORAGE_HOST_PREFIX", "https://plumi-media.storage.plumi.example"),
+  telegramChannelUrl: pick("VITE_TELEGRAM_CHANNEL_URL", "https://t.me/plumi_updates"),
+  telegramGroupUrl: pick("VITE_TELEGRAM_GROUP_URL", "https://t.me/plumi_support"),
+  supportMail: pick("VITE_SUPPORT_MAIL", "support@plumi.example"),
+  privacyUrl: pick("VITE_PRIVACY_URL", "https://plumi.example/privacy"),
+  webVersionUrl: pick("VITE_WEB_VERSION_URL", "https://app.plumi.example"),
+  playStoreUrl: pick(
+    "VITE_PLAY_STORE_URL",
+    "https://play.google.com/store/apps/details?id=example.plumi.app",
+  ),
+  appStoreUrl: pick("VITE_APP_STORE_URL", "https://apps.apple.com/app/plumi/id0000000000"),
+  firebaseAndroid: {
+    apiKey: pick("VITE_FIREBASE_ANDROID_API_KEY", "set-VITE_FIREBASE_ANDROID_API_KEY"),
+    appId: pick("VITE_FIREBASE_ANDROID_APP_ID", "set-VITE_FIREBASE_ANDROID_APP_ID"),
+    messagingSenderId: pick("VITE_FIREBASE_SENDER_ID", "set-VITE_FIREBASE_SENDER_ID"),
+    projectId: pick("VITE_FIREBASE_PROJECT_ID", "set-VITE_FIREBASE_PROJECT_ID"),
+    databaseURL: pick("VITE_FIREBASE_DATABASE_URL", "set-VITE_FIREBASE_DATABASE_URL"),
+    storageBucket: pick("VITE_FIREBASE_STORAGE_BUCKET", "set-VITE_FIREBASE_STORAGE_BUCKET"),
+  } satisfies FirebaseOptions as FirebaseOptions,
+  firebaseIos: {
+    apiKey: pick("VITE_FIREBASE_IOS_API_KEY", "set-VITE_FIREBASE_IOS_API_KEY"),
+    appId: pick("VITE_FIREBASE_IOS_APP_ID", "set-VITE_FIREBASE_IOS_APP_ID"),
+    messagingSenderId: pick("VITE_FIREBASE_SENDER_ID", "set-VITE_FIREBASE_SENDER_ID"),
+    projectId: pick("VITE_FIREBASE_PROJECT_ID", "set-VITE_FIREBASE_PROJECT_ID"),
+    databaseURL: pick("VITE_FIREBASE_DATABASE_URL", "set-VITE_FIREBASE_DATABASE_URL"),
+    storageBucket: pick("VITE_FIREBASE_STORAGE_BUCKET", "set-VITE_FIREBASE_STORAGE_BUCKET"),
+    iosClientId: pick("VITE_FIREBASE_IOS_CLIENT_ID", "set-VITE_FIREBASE_IOS_CLIENT_ID"),
+    iosBundleId: pick("VITE_FIREBASE_IOS_BUNDLE_ID", "example.plumi.app"),
+  } satisfies FirebaseOptions as FirebaseOptions,
+};
