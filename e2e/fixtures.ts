@@ -1,0 +1,162 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { test as base, expect, type Page } from "@playwright/test";
+
+const root = path.resolve(import.meta.dirname, "..");
+const tsx = path.join(root, "node_modules", ".bin", "tsx");
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** SIGTERM and wait for the process to end. */
+  stop(): Promise<void>;
+  /** Start again on the same port and data directory. */
+  restart(): Promise<void>;
+}
+
+/** The real reference server as its own process, serving the built web app. */
+export async function spawnServer(
+  options: { dataDir?: string; port?: number; env?: Record<string, string> } = {},
+): Promise<ServerProcess> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "plumi-e2e-"));
+  let child: ChildProcess | null = null;
+  let port = options.port ?? 0;
+
+  const start = async () => {
+    child = spawn(tsx, [path.join(root, "server", "src", "index.ts")], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PLUMI_PORT: String(port),
+        PLUMI_HOST: "127.0.0.1",
+        PLUMI_DATA_DIR: dataDir,
+        PLUMI_LOG_LEVEL: process.env.PLUMI_LOG_LEVEL ?? "info",
+        ...options.env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const proc = child;
+    port = await new Promise<number>((resolve, reject) => {
+      const lines = createInterface({ input: proc.stdout! });
+      const timer = setTimeout(() => reject(new Error("the server did not start in time")), 30_000);
+      proc.once("exit", (code) => reject(new Error(`the server exited early (${code})`)));
+      lines.on("line", (line) => {
+        try {
+          const entry = JSON.parse(line) as { msg?: string; port?: number };
+          if (entry.msg === "listening" && typeof entry.port === "number") {
+            clearTimeout(timer);
+            resolve(entry.port);
+          }
+        } catch {
+          // not a log line of ours
+        }
+      });
+    });
+  };
+
+  const stop = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once("exit", () => resolve());
+      proc.kill("SIGTERM");
+    });
+  };
+
+  await start();
+  return {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    dataDir,
+    stop,
+    async restart() {
+      await stop();
+      await start();
+    },
+  };
+}
+
+/** The web store key under which Capacitor Preferences keeps a key; values are JSON texts. */
+export function webStoreKey(key: string): string {
+  return `CapacitorStorage.${key}`;
+}
+
+/** Puts kept preferences into the page's web store before the app starts. */
+export async function seedStore(page: Page, values: Record<string, string | boolean | number>) {
+  await page.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem("plumi-seeded")) return;
+      sessionStorage.setItem("plumi-seeded", "1");
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    },
+    Object.entries(values).map(([k, v]) => [webStoreKey(k), JSON.stringify(v)] as const),
+  );
+}
+
+/** A full 19-key message record as the app keeps and sends it. */
+export function messageJson(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    messageText: "",
+    messageId: `m-${Math.random().toString(36).slice(2)}`,
+    deviceId: "",
+    timestamp: null,
+    isBot: false,
+    appVersion: 190,
+    caption: null,
+    deviceCache: false,
+    image: null,
+    uploading: false,
+    mediaType: "",
+    document: "",
+    filename: "",
+    payload: "",
+    replyTo: "",
+    audio: "",
+    sticker: "",
+    platform: "web",
+    quickReplies: [],
+    ...fields,
+  };
+}
+
+interface Fixtures {
+  server: ServerProcess;
+  /** Console messages that a test expects (e.g. while the server is down). */
+  allowConsoleErrors: RegExp[];
+  consoleErrors: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  allowConsoleErrors: [[], { option: true }],
+  server: async ({}, use) => {
+    const server = await spawnServer();
+    await use(server);
+    await server.stop();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  },
+  consoleErrors: [
+    async ({ page, allowConsoleErrors }, use) => {
+      const errors: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "error" && !allowConsoleErrors.some((r) => r.test(m.text()))) {
+          errors.push(`${m.text()} (${m.location().url})`);
+        }
+      });
+      page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+      await use(errors);
+      expect(errors, "console errors on the page").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,16 @@
+import { expect, messageJson, seedStore, test } from "./fixtures";
+
+test("the built app starts with its kept conversation and no console error", async ({
+  page,
+  server,
+}) => {
+  const kept = ["שלום", "מה שלומך?", "הכול טוב"].map((text, i) =>
+    messageJson({ messageText: text, messageId: `kept-${i}`, timestamp: 1_700_000_000_000 + i }),
+  );
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  for (const text of ["שלום", "מה שלומך?", "הכול טוב"]) {
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+});
