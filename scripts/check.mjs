@@ -1,9 +1,9 @@
-// The one check script: type check, lint, formatter, then every test.
+// The one check script: lint and formatter first, then type check, then every test.
 import { spawnSync } from "node:child_process";
 
 const steps = [
-  ["type check", "npm", ["run", "typecheck"]],
   ["lint and format", "npm", ["run", "lint"]],
+  ["type check", "npm", ["run", "typecheck"]],
   ["unit, component and integration tests", "npx", ["vitest", "run"]],
   ["end-to-end tests", "npm", ["run", "test:e2e"]],
 ];
