@@ -15,6 +15,8 @@ export interface LocalNotification {
   title: string;
   body: string;
   channel: NotificationChannel;
+  /** Pre-channel priority: -2 (min) … 2 (max). */
+  priority?: -2 | -1 | 0 | 1 | 2;
   autoCancel: boolean;
   showWhen: boolean;
 }
@@ -29,6 +31,7 @@ const createdChannels = new Set<string>();
 export const capacitorLocalNotifications: LocalNotificationService = {
   async show(n) {
     if (!createdChannels.has(n.channel.id)) {
+      // An existing channel keeps the user's own choices; creating it again changes nothing.
       await LocalNotifications.createChannel({
         id: n.channel.id,
         name: n.channel.name,
@@ -36,9 +39,13 @@ export const capacitorLocalNotifications: LocalNotificationService = {
         importance: n.channel.importance,
         vibration: n.channel.vibration,
         visibility: 1,
+        ...(n.channel.sound ? { sound: n.channel.sound } : {}),
       });
       createdChannels.add(n.channel.id);
     }
+    // The plugin posts every notification alert-once, so a replacement under the same id
+    // would arrive silently: the one shown before is removed first.
+    await LocalNotifications.cancel({ notifications: [{ id: n.id }] }).catch(() => {});
     await LocalNotifications.schedule({
       notifications: [
         {

@@ -1,4 +1,5 @@
-import { FirebaseMessaging } from "@capacitor-firebase/messaging";
+import { Capacitor } from "@capacitor/core";
+import { FirebaseMessaging, type Notification } from "@capacitor-firebase/messaging";
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -37,13 +38,42 @@ export interface MessagingService {
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
-// The native side reads google-services.json / GoogleService-Info.plist; the options are
-// passed on for the platforms that initialise from code.
+function toPushMessage(n: Notification): PushMessage {
+  const data = n.data !== null && typeof n.data === "object" ? n.data : undefined;
+  return {
+    data: data as Record<string, unknown> | undefined,
+    notification: n.body === undefined || n.body === null ? null : { body: n.body },
+  };
+}
+
+const foregroundListeners = new Set<(message: PushMessage) => void>();
+let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+let pluginListener: Promise<unknown> | null = null;
+
+// The plugin has one stream for both cases: a push that comes while the page is hidden (a data
+// push to a running app in the background) goes to the background handler.
+function listenOnce(): void {
+  if (pluginListener) return;
+  pluginListener = FirebaseMessaging.addListener("notificationReceived", ({ notification }) => {
+    const message = toPushMessage(notification);
+    if (document.visibilityState === "hidden" && backgroundHandler) {
+      backgroundHandler(message).catch(() => {});
+      return;
+    }
+    foregroundListeners.forEach((l) => l(message));
+  });
+}
+
+// On the phones the native Firebase app is configured at launch from google-services.json /
+// GoogleService-Info.plist; only the web part is initialised from the options.
 export const capacitorMessaging: MessagingService = {
-  async initialize() {
-    // The native Firebase app is configured by its platform file at launch.
+  async initialize(options) {
+    if (Capacitor.isNativePlatform()) return;
+    const { getApps, initializeApp } = await import("firebase/app");
+    if (getApps().length === 0) initializeApp(options);
   },
   async requestPermission() {
+    // The plugin asks the platform for alert, badge and sound, and nothing else.
     const { receive } = await FirebaseMessaging.requestPermissions();
     return receive;
   },
@@ -56,15 +86,12 @@ export const capacitorMessaging: MessagingService = {
     return () => void handle.then((h) => h.remove());
   },
   onMessage(listener) {
-    const handle = FirebaseMessaging.addListener("notificationReceived", (e) =>
-      listener({
-        data: (e.notification.data ?? undefined) as Record<string, unknown> | undefined,
-        notification: { body: e.notification.body ?? null },
-      }),
-    );
-    return () => void handle.then((h) => h.remove());
+    listenOnce();
+    foregroundListeners.add(listener);
+    return () => foregroundListeners.delete(listener);
   },
-  setBackgroundHandler() {
-    // Background pushes are shown by the native side of the plugin.
+  setBackgroundHandler(handler) {
+    listenOnce();
+    backgroundHandler = handler;
   },
 };

@@ -1,0 +1,132 @@
+import { md5 } from "js-md5";
+import { bytesToBase64 } from "../lib/bytes";
+import { fireAndForget } from "../lib/fire-and-forget";
+import { getString, setString } from "../model/keyvalue";
+import { platform } from "../platform";
+import { settings } from "../settings";
+
+// Interim: replaced by the files directory, download and launch operations once they land.
+async function getFilesDir(): Promise<string> {
+  const p = platform();
+  if (p.name !== "android") return p.files.documentsDir();
+  const dir = await p.nativeHost.invoke("getFilesDir");
+  if (typeof dir !== "string") throw new TypeError("getFilesDir did not answer a text");
+  return dir;
+}
+async function download(url: string, name: string): Promise<void> {
+  const response = await platform().http.get(url);
+  await platform().files.writeBytes(`${await getFilesDir()}/${name}`, response.body);
+}
+async function copyAssetToFiles(asset: string, name: string): Promise<void> {
+  const bytes = await platform().assets.load(asset);
+  await platform().files.writeBytes(`${await getFilesDir()}/${name}`, bytes);
+}
+async function launchUrl(url: string): Promise<void> {
+  if (!(await platform().urlLauncher.launch(url))) throw new Error(`Could not launch ${url}`);
+}
+
+const packIdentifier = "4";
+const trayFile = "tray_Vizaz.png";
+const logoFile = "logo512.webp";
+
+/** Standard Base64 with padding and no line breaks. */
+export function encode64(bytes: Uint8Array): string {
+  return bytesToBase64(bytes);
+}
+
+function keptStickers(): string[] {
+  const kept: unknown = JSON.parse(getString("stickers") ?? "[]");
+  if (!Array.isArray(kept) || !kept.every((name) => typeof name === "string")) {
+    throw new TypeError('the kept "stickers" list is not an array of texts');
+  }
+  return kept;
+}
+
+// The kept list is outside input once stored: a name that is not a plain file name would
+// point outside the files directory, so it is dropped like a missing file.
+function isPlainName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
+/** Adds the sticker at `url` to the app's pack and hands the pack to WhatsApp. */
+export async function addStickerToWhatsApp(url: string): Promise<void> {
+  const kept = keptStickers();
+  const dir = await getFilesDir();
+  const present: string[] = [];
+  for (const name of kept) {
+    if (isPlainName(name) && (await platform().files.exists(`${dir}/${name}`))) present.push(name);
+  }
+  const fileName = `${md5(url)}.webp`;
+  await download(url, fileName);
+  // A sticker exported before keeps its place in the pack.
+  const list = [...new Set([...present, fileName])];
+  fireAndForget('store "stickers"', setString("stickers", JSON.stringify(list)));
+  await copyAssetToFiles(trayFile, trayFile);
+  await copyAssetToFiles(logoFile, logoFile);
+
+  const ios = platform().name === "ios";
+  const packList = [logoFile, logoFile, ...list];
+  const stickers: Record<string, string>[] = [];
+  for (const name of packList) {
+    stickers.push(
+      ios
+        ? { image_data: encode64(await platform().files.readBytes(`${dir}/${name}`)) }
+        : { image_file: name },
+    );
+  }
+  const tray = ios
+    ? { tray_image: encode64(await platform().files.readBytes(`${dir}/${trayFile}`)) }
+    : { tray_image_file: trayFile };
+  const pack = {
+    identifier: packIdentifier,
+    name: "ruderiz odiziz",
+    publisher: "פלומי",
+    ...tray,
+    image_data_version: "1",
+    android_play_store_link: settings.playStoreUrl,
+    ios_app_store_link: settings.appStoreUrl,
+    avoid_cache: true,
+    publisher_email: "",
+    publisher_website: settings.playStoreUrl,
+    privacy_policy_website: "",
+    license_agreement_website: "",
+    stickers,
+  };
+  const packText = JSON.stringify(pack, null, 2);
+  const contents = JSON.stringify(
+    {
+      android_play_store_link: settings.playStoreUrl,
+      ios_app_store_link: settings.appStoreUrl,
+      sticker_packs: [pack],
+    },
+    null,
+    2,
+  );
+  await writeStickers(contents);
+
+  if (ios) {
+    const reply = await platform().nativeHost.invoke("getBatteryLevel", { text: packText });
+    if (typeof reply !== "string") throw new TypeError("getBatteryLevel did not answer a text");
+    fireAndForget("open WhatsApp", launchUrl("whatsapp://stickerPack"));
+    return;
+  }
+  fireAndForget("addStickerPack", addStickerPack());
+}
+
+/** Writes the pack contents file "stickers.json" and completes with its path. */
+export async function writeStickers(contents: string): Promise<string> {
+  const path = `${await getFilesDir()}/stickers.json`;
+  await platform().files.writeText(path, contents);
+  return path;
+}
+
+/** Asks the Android host to hand the pack described in "stickers.json" to WhatsApp. */
+export async function addStickerPack(): Promise<void> {
+  const reply = await platform().nativeHost.invoke("addStickerPack", {
+    id: packIdentifier,
+    name: "פלומי",
+  });
+  if (typeof reply !== "number" || !Number.isInteger(reply)) {
+    throw new TypeError("addStickerPack did not answer an integer");
+  }
+}

@@ -1,0 +1,110 @@
+import { fireAndForget } from "../lib/fire-and-forget";
+import { devLog } from "../lib/log";
+import { platform } from "../platform";
+import type { LocalNotification } from "../platform/local-notifications";
+import type { PushMessage } from "../platform/messaging";
+import { settings } from "../settings";
+import { hideAllChangeNotifierInstance } from "../shell/notifiers";
+import { DefaultFirebaseOptions } from "./firebase-options";
+
+// Set before the first wait, so a send that comes while the set-up runs does not start another.
+let fb_once = false;
+
+/** `app_version` of "my-token": the build number the rest of the app reports. */
+export const app_version = settings.buildNumber;
+
+/** Sets push up once per run: Firebase, the permission question, the token, the handlers. */
+export async function askNotificationPermission(): Promise<void> {
+  devLog.debug(`ask, fb_once:${fb_once}`);
+  if (fb_once) return;
+  fb_once = true;
+  const messaging = platform().messaging;
+  await messaging.initialize(DefaultFirebaseOptions.currentPlatform);
+  try {
+    // The answer is not examined: a refused permission still registers the token.
+    await messaging.requestPermission({
+      alert: true,
+      badge: true,
+      sound: true,
+      announcement: false,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+    });
+  } finally {
+    hideAllChangeNotifierInstance.show();
+  }
+  const token = (await messaging.getToken()) ?? "";
+  fireAndForget("my-token", onToken(token));
+  messaging.onTokenRefresh((next) => fireAndForget("my-token", onToken(next)));
+  messaging.onMessage((message) => fireAndForget("push", onFbMessage(message)));
+  messaging.setBackgroundHandler(onBgMessage);
+}
+
+/** Registers the push token with the server. */
+export async function onToken(token: string): Promise<void> {
+  // Interim: emitted through the live connection once it lands.
+  throw new Error(`no live connection yet for ${token.length} characters of token`);
+}
+
+/** A push that arrives while the app is in the foreground. */
+export async function onFbMessage(message: PushMessage): Promise<void> {
+  fireAndForget("push", PlayIfNeed(message));
+}
+
+/** A push that arrives in the background; it may run with no screen, so it uses no app state. */
+export async function onBgMessage(message: PushMessage): Promise<void> {
+  fireAndForget("push", PlayIfNeed(message));
+}
+
+/** On Android: the local notification for a push, and the sound it names. */
+export async function PlayIfNeed(message: PushMessage): Promise<void> {
+  if (platform().name !== "android") return;
+  const sound = message.data?.["pushNotificationSound"];
+  if (sound !== undefined && sound !== null && typeof sound !== "string") {
+    throw new TypeError(`pushNotificationSound is not a text: ${typeof sound}`);
+  }
+  const body = message.notification?.body ?? "";
+  fireAndForget("notification", showNotification(body));
+  if (sound) {
+    // A player of its own per push: two pushes close together both sound.
+    const player = platform().audio.createPlayer();
+    player.onComplete(() => player.dispose());
+    fireAndForget("push sound", player.play(sound, { volume: 1, respectSilence: true }));
+  }
+}
+
+const notificationChannel = {
+  id: "plumi-notification",
+  name: "תזכורת מפלומי",
+  description: "תזכורות שיצרת לעצמך בפלומי",
+  importance: 5,
+  vibration: true,
+  badge: true,
+} as const;
+
+/** Shows the one notification of the app (id 0 replaces the one shown before). */
+export async function showNotification(body: string): Promise<void> {
+  const notification: LocalNotification = {
+    id: 0,
+    title: "plumi-notification",
+    body,
+    channel: notificationChannel,
+    priority: 1,
+    autoCancel: true,
+    showWhen: true,
+  };
+  await platform().localNotifications.show(notification);
+}
+
+/** Clears the app's notifications from the tray (Android only); never fails. */
+export function deleteAllNotification(): void {
+  if (platform().name !== "android") return;
+  try {
+    platform()
+      .localNotifications.cancelAll()
+      .catch(() => {});
+  } catch {
+    // Nothing to report: an empty tray is the aim, and the next lifecycle change tries again.
+  }
+}
