@@ -1,0 +1,71 @@
+import { md5 } from "js-md5";
+import { platform } from "../platform";
+import { getFilesDir } from "./files-dir";
+import { isSingleEntry } from "./safe-name";
+import { UrlType } from "./url-type";
+
+/** The cache file name of a URL: MD5 of its UTF-8 bytes, ".", the URL's extension. */
+export function cacheFileName(url: string): string {
+  return `${md5(url)}.${new UrlType(url).extension}`;
+}
+
+const downloading = new Map<string, Promise<string>>();
+
+/**
+ * The absolute path of the local copy of a URL, downloaded on the first call. Calls for a URL
+ * whose download is still running share that download.
+ */
+export function getLocalFileFromURL(url: string): Promise<string> {
+  const running = downloading.get(url);
+  if (running) return running;
+  const task = fetchIntoCache(url).finally(() => downloading.delete(url));
+  downloading.set(url, task);
+  return task;
+}
+
+async function fetchIntoCache(url: string): Promise<string> {
+  const name = cacheFileName(url);
+  // An extension such as "host/path" would point into another directory.
+  if (!isSingleEntry(name)) throw new Error(`no cache name for ${url}: ${name}`);
+  const path = `${await getFilesDir()}/${name}`;
+  if (await platform().files.exists(path)) return path;
+  await fetchTo(url, path);
+  return path;
+}
+
+/** Downloads a URL into the files directory under `fileName`, replacing an earlier file. */
+export async function download(url: string, fileName: string): Promise<void> {
+  if (!isSingleEntry(fileName)) throw new Error(`not a file name: ${JSON.stringify(fileName)}`);
+  await fetchTo(url, `${await getFilesDir()}/${fileName}`);
+}
+
+/** Copies the image asset `assetName` into the files directory under `fileName`. */
+export async function copyAssetToFiles(assetName: string, fileName: string): Promise<void> {
+  if (!isSingleEntry(fileName)) throw new Error(`not a file name: ${JSON.stringify(fileName)}`);
+  const bytes = await platform().assets.load(assetName);
+  await writeInPlace(`${await getFilesDir()}/${fileName}`, bytes);
+}
+
+async function fetchTo(url: string, path: string): Promise<void> {
+  const response = await platform().http.get(url);
+  // An error page kept as the file would be served as the image or document from then on.
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(`GET ${url} answered ${response.status}`);
+  }
+  await writeInPlace(path, response.body);
+}
+
+let tempCounter = 0;
+
+/** Writes beside the target and renames into place, so a cut write never stands as the file. */
+async function writeInPlace(path: string, bytes: Uint8Array): Promise<void> {
+  const files = platform().files;
+  const temp = `${path}.part-${Date.now().toString(36)}-${++tempCounter}`;
+  try {
+    await files.writeBytes(temp, bytes);
+    await files.rename(temp, path);
+  } catch (error) {
+    await files.remove(temp).catch(() => {});
+    throw error;
+  }
+}
