@@ -11,6 +11,7 @@ import { capacitorLifecycle, type LifecycleService } from "./lifecycle";
 import { capacitorLocalNotifications, type LocalNotificationService } from "./local-notifications";
 import { capacitorMessaging, type MessagingService } from "./messaging";
 import { capacitorNativeHost, type NativeHost } from "./native-host";
+import { cryptoRandom, type RandomSource } from "./random";
 import { noShareIntent, type ShareIntentService } from "./share-intent";
 import { capacitorShareSheet, type ShareSheet } from "./share-sheet";
 import { capacitorUrlLauncher, type UrlLauncher } from "./url-launcher";
@@ -37,6 +38,7 @@ export interface Platform {
   nativeHost: NativeHost;
   assets: AssetService;
   lifecycle: LifecycleService;
+  random: RandomSource;
 }
 
 let installed: Platform | null = null;
@@ -70,6 +72,7 @@ export function capacitorPlatform(): Platform {
     nativeHost: capacitorNativeHost,
     assets: bundledAssets,
     lifecycle: capacitorLifecycle,
+    random: cryptoRandom,
   };
 }
 
@@ -86,6 +89,7 @@ export type {
   LocalNotificationService,
   MessagingService,
   NativeHost,
+  RandomSource,
   ShareIntentService,
   ShareSheet,
   UrlLauncher,

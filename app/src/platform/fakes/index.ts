@@ -13,6 +13,7 @@ import {
   FakeLocalNotifications,
   FakeMessaging,
   FakeNativeHost,
+  FakeRandom,
   FakeShareIntent,
   FakeShareSheet,
   FakeUrlLauncher,
@@ -42,6 +43,7 @@ export function createFakes(name: PlatformName = "android", kept: Record<string,
     nativeHost: new FakeNativeHost(),
     assets: new FakeAssets(),
     lifecycle: new FakeLifecycle(),
+    random: new FakeRandom(),
   };
 }
 

@@ -13,6 +13,7 @@ import type {
   PushMessage,
 } from "../messaging";
 import type { NativeHost } from "../native-host";
+import { cryptoRandom, type RandomSource } from "../random";
 import type { SharedFile, ShareIntentService } from "../share-intent";
 import type { Anchor, ShareFileRequest, ShareSheet } from "../share-sheet";
 import type { UrlLauncher } from "../url-launcher";
@@ -293,5 +294,14 @@ export class FakeLifecycle implements LifecycleService {
   }
   emit(state: LifecycleState) {
     this.listeners.forEach((l) => l(state));
+  }
+}
+
+/** Real random bytes, unless a test queues the bytes that come next. */
+export class FakeRandom implements RandomSource {
+  readonly queued: number[] = [];
+  bytes(count: number) {
+    if (this.queued.length === 0) return cryptoRandom.bytes(count);
+    return Uint8Array.from(this.queued.splice(0, count));
   }
 }
