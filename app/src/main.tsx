@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { devLog } from "./lib/log";
 import { keyValueInitialize, keyValueUseMemory } from "./model/keyvalue";
 import { messagesInitialize } from "./model/messages";
+import { startServerLink } from "./net/sync";
 import { installPlatform, type Platform } from "./platform";
 import { MyApp } from "./shell/MyApp";
 import { Root } from "./shell/Root";
@@ -26,6 +27,8 @@ export async function main(services: Platform, container: HTMLElement): Promise<
     keyValueUseMemory();
   }
   messagesInitialize();
+  // The open announcement and the first older-history fetch run on behind the first frame.
+  startServerLink();
   createRoot(container).render(
     <StrictMode>
       <RootTree />
