@@ -1,0 +1,37 @@
+import { useLayoutEffect, useMemo, useRef, type MouseEvent } from "react";
+import { fireAndForget } from "../lib/fire-and-forget";
+import type { Message } from "../model/message";
+import { onLinkTap } from "./link-tap";
+import { messageToHtml, sanitizeMarkup } from "./markup";
+import styles from "./MessageHtml.module.css";
+
+/** The text of a message as markup: bold runs, line breaks, links, and the bot's own HTML. */
+export function MessageHtml({ message, className }: { message: Message; className?: string }) {
+  const html = messageToHtml(message);
+  const fragment = useMemo(() => sanitizeMarkup(html), [html]);
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    // Nodes, not an HTML text: what the sanitizer returned is never parsed again.
+    ref.current?.replaceChildren(fragment.cloneNode(true));
+  }, [fragment]);
+
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const link = (event.target as Element).closest?.("a");
+    if (!link || !event.currentTarget.contains(link)) return;
+    // The page itself never follows a link of a message.
+    event.preventDefault();
+    if (event.button !== 0) return;
+    const target = link.getAttribute("href");
+    if (target !== null) fireAndForget("tapping a link", onLinkTap(target));
+  };
+
+  return (
+    <div
+      ref={ref}
+      className={className ? `${styles.html} ${className}` : styles.html}
+      onClick={onClick}
+      onAuxClick={onClick}
+    />
+  );
+}
