@@ -1,37 +1,128 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Server } from "socket.io";
+import { createDemoBot } from "./bot/demo-bot";
+import { ensureMedia, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
+import { attachConnections } from "./connection";
+import { createLogger, type Logger } from "./log";
 import { readSettings, type ServerSettings } from "./settings";
-import { serveWebApp } from "./static";
+import { serveMedia, serveUploads, serveWebApp, type Route } from "./static";
+import { openStore } from "./store";
+import { handleUploads } from "./upload";
 
 export interface RunningServer {
   url: string;
   port: number;
+  settings: ServerSettings;
+  /** Stops accepting, closes every socket and the database. */
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
-  const settings = { ...readSettings(), ...overrides };
-  const web = serveWebApp(settings.webDir);
+export interface StartOptions extends Partial<ServerSettings> {
+  /** Where the logs go; standard output when absent. */
+  logger?: Logger;
+}
+
+/**
+ * Starts the whole server. Tests pass { port: 0, host: "127.0.0.1", dataDir, logLevel: "silent" }
+ * and close it when done.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { logger, ...overrides } = options;
+  const settings: ServerSettings = { ...readSettings(), ...overrides };
+  const root = logger ?? createLogger(settings.logLevel);
+  const log = root.child({ module: "server" });
+
+  const mediaDir = await ensureMedia(settings.dataDir);
+  const store = openStore(settings.dataDir);
+  const uploadsDir = path.join(settings.dataDir, "uploads");
+  const routes: Route[] = [
+    handleUploads({
+      uploadsDir,
+      store,
+      maxBytes: settings.maxUploadBytes,
+      publicUrl: settings.publicUrl,
+      log: root,
+    }),
+    serveUploads(uploadsDir, (name) => store.uploadType(name)),
+    serveMedia(mediaDir, mediaFolder, mediaTypes, mediaFiles.receiveSound),
+    serveWebApp(settings.webDir),
+  ];
+
   const http = createServer((req, res) => {
-    if (web(req, res)) return;
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    try {
+      for (const route of routes) if (route(req, res)) return;
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    } catch (error) {
+      log.error({ err: error, method: req.method }, "request failed");
+      if (!res.headersSent) res.writeHead(500).end();
+    }
   });
-  await new Promise<void>((resolve) => http.listen(settings.port, settings.host, resolve));
+  const io = new Server(http, {
+    path: "/app",
+    transports: ["websocket"],
+    serveClient: false,
+  });
+  const connections = attachConnections(io, {
+    store,
+    bot: createDemoBot(settings),
+    log: root,
+    pageSize: settings.pageSize,
+    publicUrl: settings.publicUrl,
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(settings.port, settings.host, () => {
+        http.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const port = (http.address() as AddressInfo).port;
+  const shownHost = ["0.0.0.0", "::", ""].includes(settings.host) ? "localhost" : settings.host;
+  const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
+  log.info({ port, url }, "listening");
+
+  let closing: Promise<void> | null = null;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     port,
-    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+    settings,
+    close() {
+      closing ??= (async () => {
+        connections.close();
+        // Closes every socket and then the HTTP server itself.
+        await new Promise<void>((resolve) => {
+          void io.close(() => resolve());
+          http.closeAllConnections();
+        });
+        store.close();
+        log.info("closed");
+      })();
+      return closing;
+    },
   };
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const server = await startServer();
+  // The end-to-end fixture waits for this line whatever the log level.
   process.stdout.write(
     JSON.stringify({ msg: "listening", port: server.port, url: server.url }) + "\n",
   );
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => void server.close().then(() => process.exit(0)));
+    process.once(signal, () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
   }
 }

@@ -7,32 +7,59 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
-  /** Absolute origin for upload URLs; null means the request's own origin. */
+  /** Absolute origin for upload and media URLs; null means the request's own origin. */
   publicUrl: string | null;
   pageSize: number;
   maxUploadBytes: number;
   logLevel: string;
   /** The built web app. */
   webDir: string;
+  /** The service's click-to-chat prefix; the bot's links that start with it come back as messages. */
+  clickToChatPrefix: string;
+  /** How long the bot's demo reminder waits. */
+  reminderDelayMs: number;
 }
 
-function int(value: string | undefined, fallback: number, name: string): number {
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function int(value: string | undefined, fallback: number, name: string, min = 0): number {
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
-  if (!Number.isSafeInteger(n) || n < 0)
-    throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  }
   return n;
 }
 
+function origin(value: string | undefined, name: string): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const logLevel = env.PLUMI_LOG_LEVEL || "info";
+  if (!logLevels.includes(logLevel)) {
+    throw new Error(`PLUMI_LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${logLevel}"`);
+  }
   return {
     port: int(env.PLUMI_PORT, 8080, "PLUMI_PORT"),
     host: env.PLUMI_HOST || "0.0.0.0",
     dataDir: path.resolve(env.PLUMI_DATA_DIR || path.join(here, "..", "data")),
-    publicUrl: env.PLUMI_PUBLIC_URL ? env.PLUMI_PUBLIC_URL.replace(/\/+$/, "") : null,
-    pageSize: int(env.PLUMI_PAGE_SIZE, 20, "PLUMI_PAGE_SIZE"),
-    maxUploadBytes: int(env.PLUMI_MAX_UPLOAD_BYTES, 25 * 1024 * 1024, "PLUMI_MAX_UPLOAD_BYTES"),
-    logLevel: env.PLUMI_LOG_LEVEL || "info",
+    publicUrl: origin(env.PLUMI_PUBLIC_URL, "PLUMI_PUBLIC_URL"),
+    pageSize: int(env.PLUMI_PAGE_SIZE, 20, "PLUMI_PAGE_SIZE", 1),
+    maxUploadBytes: int(env.PLUMI_MAX_UPLOAD_BYTES, 25 * 1024 * 1024, "PLUMI_MAX_UPLOAD_BYTES", 1),
+    logLevel,
     webDir: path.resolve(env.PLUMI_WEB_DIR || path.join(here, "..", "..", "app", "dist")),
+    clickToChatPrefix: env.PLUMI_CLICK_TO_CHAT_PREFIX || "wa.me/972500000000?text=",
+    reminderDelayMs: int(env.PLUMI_REMINDER_DELAY_MS, 5000, "PLUMI_REMINDER_DELAY_MS"),
   };
 }

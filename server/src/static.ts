@@ -1,61 +1,125 @@
-import { createReadStream, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import send from "send";
 
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".mp3": "audio/mpeg",
-  ".woff2": "font/woff2",
-  ".txt": "text/plain; charset=utf-8",
-};
+export type Route = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** The path of a GET or HEAD request, or null for anything else. */
+export function readablePath(req: IncomingMessage): string | null {
+  if (req.method !== "GET" && req.method !== "HEAD") return null;
+  try {
+    return new URL(req.url ?? "/", "http://localhost").pathname;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends one file under root; send refuses paths that leave it and answers ranges and validators. */
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+  options: send.SendOptions = {},
+): void {
+  send(req, pathname, { root, dotfiles: "ignore", cacheControl: false, ...options })
+    .on("error", (error: { status?: number }) => {
+      const status = error.status ?? 500;
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end(status === 404 ? "Not found" : "Cannot send this file");
+    })
+    .pipe(res);
+}
+
+const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
 
 /** Serves the built web app; hashed assets are immutable, everything else is revalidated. */
-export function serveWebApp(webDir: string) {
+export function serveWebApp(webDir: string): Route {
   const root = path.resolve(webDir);
-  return (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (req.method !== "GET" && req.method !== "HEAD") return false;
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    } catch {
-      return false;
-    }
-    if (pathname.includes("\0")) return false;
-    let file = path.resolve(root, "." + pathname);
-    if (file !== root && !file.startsWith(root + path.sep)) return false;
-    let stat = statOrNull(file);
-    if (stat?.isDirectory()) {
-      file = path.join(file, "index.html");
-      stat = statOrNull(file);
-    }
-    if (!stat || !stat.isFile()) return false;
-    const ext = path.extname(file).toLowerCase();
-    const hashed = pathname.startsWith("/assets/") && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(pathname);
-    res.writeHead(200, {
-      "Content-Type": types[ext] ?? "application/octet-stream",
-      "Content-Length": stat.size,
-      "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-      "X-Content-Type-Options": "nosniff",
-    });
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+  return (req, res) => {
+    const pathname = readablePath(req);
+    if (pathname === null) return false;
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader(
+      "Cache-Control",
+      hashedAsset.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
+    );
+    send(req, pathname, { root, dotfiles: "ignore", cacheControl: false, index: ["index.html"] })
+      .on("error", (error: { status?: number }) => {
+        res.removeHeader("Cache-Control");
+        const status = error.status ?? 500;
+        res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end(
+          status === 404 && pathname === "/"
+            ? "The web app is not built yet: run `npm run build` (npm start does it for you)."
+            : "Not found",
+        );
+      })
+      .pipe(res);
     return true;
   };
 }
 
-function statOrNull(file: string) {
-  try {
-    return statSync(file);
-  } catch {
-    return null;
-  }
+/** Whether a type may be shown inline; everything else is offered as a download. */
+export function isInlineType(mime: string): boolean {
+  // SVG can carry script, so it is never shown inline.
+  return (mime.startsWith("image/") && mime !== "image/svg+xml") || mime.startsWith("audio/");
+}
+
+/** Headers for files whose bytes came from outside or are ours but fetched by other origins. */
+function setFileHeaders(res: ServerResponse, mime: string): void {
+  res.setHeader("Content-Type", mime);
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Content-Security-Policy", "default-src 'none'; sandbox");
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Cross-Origin-Resource-Policy", "cross-origin");
+  if (!isInlineType(mime)) res.setHeader("Content-Disposition", "attachment");
+}
+
+const uploadName = /^\/uploads\/([A-Za-z0-9_-]{22}\.[a-z0-9]{1,10})$/;
+
+/** Uploaded files, served with the type sniffed on arrival; names are random and never reused. */
+export function serveUploads(uploadsDir: string, typeOf: (name: string) => string | null): Route {
+  return (req, res) => {
+    const pathname = readablePath(req);
+    const match = pathname === null ? null : uploadName.exec(pathname);
+    if (!match) return false;
+    const mime = typeOf(match[1]);
+    if (mime === null) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      return true;
+    }
+    setFileHeaders(res, mime);
+    res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+    sendFile(req, res, uploadsDir, `/${match[1]}`);
+    return true;
+  };
+}
+
+/**
+ * The bot's own media under a fixed folder, and the incoming-message sound at the root,
+ * where the app looks for it.
+ */
+export function serveMedia(
+  mediaDir: string,
+  folder: string,
+  types: Record<string, string>,
+  receiveSound: string,
+): Route {
+  return (req, res) => {
+    const pathname = readablePath(req);
+    if (pathname === null) return false;
+    const name =
+      pathname === `/${receiveSound}`
+        ? receiveSound
+        : pathname.startsWith(`/${folder}/`)
+          ? pathname.slice(folder.length + 2)
+          : null;
+    if (name === null || !Object.hasOwn(types, name)) return false;
+    setFileHeaders(res, types[name]);
+    res.setHeader("Cache-Control", "public, max-age=86400");
+    sendFile(req, res, mediaDir, `/${name}`);
+    return true;
+  };
 }

@@ -1,0 +1,197 @@
+import type { Server } from "socket.io";
+import type { ZodType } from "zod";
+import type { Bot, BotAnswer } from "./bot/bot";
+import { deviceOf, roomOf, type Device } from "./device";
+import type { Logger } from "./log";
+import { orderedMessage, type MessageJson } from "./message";
+import { originOf } from "./origin";
+import {
+  deleteAllSchema,
+  describeIssues,
+  events,
+  messageSchema,
+  messagesSchema,
+  myTokenSchema,
+  openAppText,
+} from "./protocol";
+import type { Store } from "./store";
+
+export interface ConnectionOptions {
+  store: Store;
+  bot: Bot;
+  log: Logger;
+  pageSize: number;
+  /** Fixed origin for the bot's media links; null takes the origin the socket connected to. */
+  publicUrl: string | null;
+}
+
+export interface Connections {
+  /** Drops the pending delayed bot messages; called on shutdown. */
+  close(): void;
+}
+
+type Ack = (...args: unknown[]) => void;
+
+export function attachConnections(io: Server, options: ConnectionOptions): Connections {
+  const { store, bot, pageSize } = options;
+  const log = options.log.child({ module: "connection" });
+  const timers = new Map<string, Set<NodeJS.Timeout>>();
+
+  /** Stores bot messages and sends them to every socket of the device. */
+  function deliver(device: Device, messages: MessageJson[]): void {
+    for (const message of messages) {
+      store.saveMessage(device, message);
+      io.to(roomOf(device)).emit(events.message, message);
+    }
+  }
+
+  function schedule(device: Device, answer: BotAnswer): void {
+    if (answer.later) {
+      const { delayMs, messages } = answer.later;
+      const pending = timers.get(device.key) ?? new Set();
+      timers.set(device.key, pending);
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        if (pending.size === 0) timers.delete(device.key);
+        try {
+          deliver(device, messages);
+        } catch (error) {
+          log.error({ err: error, device: device.tag }, "delayed bot message failed");
+        }
+      }, delayMs);
+      pending.add(timer);
+    }
+    deliver(device, answer.now);
+  }
+
+  function cancelDelayed(device: Device): void {
+    for (const timer of timers.get(device.key) ?? []) clearTimeout(timer);
+    timers.delete(device.key);
+  }
+
+  io.on("connection", (socket) => {
+    const origin = originOf(
+      socket.handshake.headers.host,
+      socket.handshake.secure,
+      options.publicUrl,
+    );
+    let bound: Device | null = null;
+    log.debug({ socket: socket.id }, "connected");
+
+    /**
+     * A socket belongs to the first device it names; naming another one later is refused,
+     * so one connection can never read or write two histories.
+     */
+    function claim(id: string, event: string): Device | null {
+      const device = deviceOf(id);
+      if (bound === null) {
+        bound = device;
+        void socket.join(roomOf(device));
+        return device;
+      }
+      if (bound.key === device.key) return device;
+      log.warn(
+        { socket: socket.id, event, device: bound.tag, named: device.tag },
+        "other device refused",
+      );
+      return null;
+    }
+
+    /** Validates a payload and runs the handler; any fault ends this one event only. */
+    function on<T>(
+      event: string,
+      schema: ZodType<T>,
+      handle: (payload: T, ack: Ack | null) => void,
+    ): void {
+      socket.on(event, (...args: unknown[]) => {
+        const last = args[args.length - 1];
+        const ack = typeof last === "function" ? (last as Ack) : null;
+        const parsed = schema.safeParse(args[0]);
+        if (!parsed.success) {
+          log.warn(
+            { socket: socket.id, event, issues: describeIssues(parsed.error) },
+            "payload dropped",
+          );
+          return;
+        }
+        try {
+          handle(parsed.data, ack);
+        } catch (error) {
+          log.error({ err: error, socket: socket.id, event }, "event failed");
+        }
+      });
+    }
+
+    on(events.message, messageSchema, (incoming, ack) => {
+      const device = claim(incoming.deviceId, events.message);
+      if (!device) return;
+      // The sender is the socket's device: a client cannot write bot messages or kept copies.
+      const message = orderedMessage({
+        ...incoming,
+        deviceId: device.id,
+        isBot: false,
+        deviceCache: false,
+      });
+      const announcement = message.messageText === openAppText;
+      const saved = store.saveMessage(device, message, announcement);
+      ack?.({ timestamp: saved.timestamp });
+      if (!saved.stored) return;
+      const context = {
+        device,
+        origin,
+        findMessage: (id: string) => store.findMessage(device, id),
+      };
+      if (announcement) {
+        const { firstOpen } = store.recordOpen(device, {
+          version: message.appVersion === null ? null : String(message.appVersion),
+          platform: message.platform,
+        });
+        log.info({ device: device.tag, firstOpen }, "app opened");
+        if (firstOpen) schedule(device, bot.greet(context));
+        return;
+      }
+      // Other sockets of the same device (another tab) see the message at once.
+      socket.to(roomOf(device)).emit(events.message, message);
+      schedule(device, bot.answer(message, context));
+    });
+
+    on(events.messages, messagesSchema, (request, ack) => {
+      const device = claim(request.deviceId, events.messages);
+      if (!device || !ack) return;
+      ack(
+        request.kind === "newer"
+          ? store.messagesAfter(device, request.cursor)
+          : store.messagesBefore(device, request.cursor, pageSize),
+      );
+    });
+
+    on(events.myToken, myTokenSchema, (push) => {
+      const device = claim(push.deviceid, events.myToken);
+      if (!device) return;
+      store.savePushToken(device, {
+        token: push.token,
+        platform: push.platform ?? null,
+        version: push.version === null || push.version === undefined ? null : String(push.version),
+      });
+      log.info({ device: device.tag, platform: push.platform }, "push token saved");
+    });
+
+    on(events.deleteAllMessages, deleteAllSchema, (request, ack) => {
+      const device = claim(request.deviceId, events.deleteAllMessages);
+      if (!device) return;
+      cancelDelayed(device);
+      const deleted = store.deleteAllMessages(device);
+      log.info({ device: device.tag, deleted }, "history deleted");
+      ack?.();
+    });
+
+    socket.on("disconnect", (reason) => log.debug({ socket: socket.id, reason }, "disconnected"));
+  });
+
+  return {
+    close() {
+      for (const pending of timers.values()) for (const timer of pending) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

@@ -1,0 +1,108 @@
+import { randomBytes } from "node:crypto";
+
+export interface QuickReplyJson {
+  title: string | null;
+  status: string | null;
+  payload: string | null;
+}
+
+/** The wire and storage form of one message: 19 keys, always all written, in this order. */
+export interface MessageJson {
+  messageText: string | null;
+  messageId: string | null;
+  deviceId: string | null;
+  timestamp: number | null;
+  isBot: boolean | null;
+  appVersion: number | null;
+  caption: string | null;
+  deviceCache: boolean | null;
+  image: string | null;
+  uploading: boolean | null;
+  mediaType: string | null;
+  document: string | null;
+  filename: string | null;
+  payload: string | null;
+  replyTo: string | null;
+  audio: string | null;
+  sticker: string | null;
+  platform: string | null;
+  quickReplies: QuickReplyJson[] | null;
+}
+
+export const messageKeys = [
+  "messageText",
+  "messageId",
+  "deviceId",
+  "timestamp",
+  "isBot",
+  "appVersion",
+  "caption",
+  "deviceCache",
+  "image",
+  "uploading",
+  "mediaType",
+  "document",
+  "filename",
+  "payload",
+  "replyTo",
+  "audio",
+  "sticker",
+  "platform",
+  "quickReplies",
+] as const satisfies readonly (keyof MessageJson)[];
+
+/** Any subset of a message's fields, as a payload or a bot's draft may hold them. */
+export type MessageFields = Partial<Omit<MessageJson, "quickReplies">> & {
+  quickReplies?: Partial<QuickReplyJson>[] | null;
+};
+
+/** Rebuilds a message with every key present, in wire order; absent keys become null. */
+export function orderedMessage(fields: MessageFields): MessageJson {
+  const out = {} as Record<string, unknown>;
+  for (const key of messageKeys) out[key] = fields[key] ?? null;
+  const replies = fields.quickReplies;
+  out.quickReplies = replies
+    ? replies.map((r) => ({
+        title: r.title ?? null,
+        status: r.status ?? null,
+        payload: r.payload ?? null,
+      }))
+    : null;
+  return out as unknown as MessageJson;
+}
+
+/** The fields of a fresh message, as the app itself fills them. */
+const freshMessage: MessageJson = orderedMessage({
+  messageText: "",
+  messageId: "",
+  deviceId: "",
+  isBot: false,
+  deviceCache: false,
+  uploading: false,
+  mediaType: "",
+  document: "",
+  filename: "",
+  payload: "",
+  replyTo: "",
+  audio: "",
+  sticker: "",
+  platform: "",
+  quickReplies: [],
+});
+
+/** A bot message for one device, with a fresh id; the timestamp is filled in when it is stored. */
+export function botMessage(deviceId: string, fields: MessageFields): MessageJson {
+  return orderedMessage({
+    ...freshMessage,
+    messageId: newMessageId(),
+    deviceId,
+    platform: "server",
+    ...fields,
+    isBot: true,
+  });
+}
+
+/** 20 random bytes in URL-safe Base64 with its padding, like the ids the app makes. */
+export function newMessageId(): string {
+  return randomBytes(20).toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
+}

@@ -1,0 +1,161 @@
+import { fileTypeFromFile } from "file-type";
+import { randomBytes } from "node:crypto";
+import { createWriteStream, mkdirSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { once } from "node:events";
+import path from "node:path";
+import { deviceOf } from "./device";
+import { originOf } from "./origin";
+import type { Logger } from "./log";
+import type { Route } from "./static";
+import type { Store } from "./store";
+
+export interface UploadOptions {
+  uploadsDir: string;
+  store: Store;
+  maxBytes: number;
+  publicUrl: string | null;
+  log: Logger;
+}
+
+function reply(res: ServerResponse, status: number, body: object, close = false): void {
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Access-Control-Allow-Origin": "*",
+    ...(close ? { Connection: "close" } : {}),
+  });
+  res.end(JSON.stringify(body));
+}
+
+/** Plain text has no magic number; valid UTF-8 without control bytes is taken as text. */
+async function looksLikeText(file: string): Promise<boolean> {
+  const handle = await open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(4096), 0, 4096, 0);
+    if (bytesRead === 0) return false;
+    const sample = buffer.subarray(0, bytesRead);
+    // Control bytes other than tab, line feeds and form feed mean binary data.
+    if (sample.some((byte) => byte < 9 || (byte > 13 && byte < 32))) return false;
+    const text = new TextDecoder("utf-8").decode(sample);
+    // The sample may end in the middle of a character; only earlier faults count.
+    return !text.slice(0, -1).includes("\uFFFD");
+  } finally {
+    await handle.close();
+  }
+}
+
+async function sniff(file: string): Promise<{ ext: string; mime: string }> {
+  const found = await fileTypeFromFile(file);
+  if (found && /^[a-z0-9]{1,10}$/.test(found.ext)) return { ext: found.ext, mime: found.mime };
+  if (await looksLikeText(file)) return { ext: "txt", mime: "text/plain; charset=utf-8" };
+  return { ext: "bin", mime: "application/octet-stream" };
+}
+
+class TooLarge extends Error {}
+
+/** Copies the body to file, stopping once it passes maxBytes without reading the rest. */
+async function receive(req: IncomingMessage, file: string, maxBytes: number): Promise<number> {
+  const out = createWriteStream(file, { flags: "wx" });
+  let size = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      req.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          req.pause();
+          req.removeAllListeners("data");
+          reject(new TooLarge());
+          return;
+        }
+        if (!out.write(chunk)) {
+          req.pause();
+          out.once("drain", () => req.resume());
+        }
+      });
+      req.once("end", resolve);
+      req.once("aborted", () => reject(new Error("the client went away")));
+      req.once("error", reject);
+      out.once("error", reject);
+    });
+    out.end();
+    await once(out, "finish");
+    return size;
+  } catch (error) {
+    out.destroy();
+    throw error;
+  }
+}
+
+export function handleUploads(options: UploadOptions): Route {
+  const { uploadsDir, store, maxBytes } = options;
+  const log = options.log.child({ module: "upload" });
+  mkdirSync(uploadsDir, { recursive: true });
+
+  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const header = req.headers["device-id"];
+    const id = typeof header === "string" ? header.trim() : "";
+    if (id.length === 0 || id.length > 128) {
+      reply(res, 400, { error: 'The "device-id" header is required.' }, true);
+      return;
+    }
+    const device = deviceOf(id);
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      log.warn({ device: device.tag, declared }, "upload refused: too large");
+      reply(res, 413, { error: `Files up to ${maxBytes} bytes are accepted.` }, true);
+      return;
+    }
+    const base = randomBytes(16).toString("base64url");
+    const partial = path.join(uploadsDir, `${base}.part`);
+    let size: number;
+    try {
+      size = await receive(req, partial, maxBytes);
+    } catch (error) {
+      await rm(partial, { force: true });
+      if (error instanceof TooLarge) {
+        log.warn({ device: device.tag }, "upload stopped: too large");
+        reply(res, 413, { error: `Files up to ${maxBytes} bytes are accepted.` }, true);
+      } else {
+        log.warn({ device: device.tag, err: error }, "upload not received");
+        if (!res.headersSent && !req.destroyed)
+          reply(res, 400, { error: "The upload was cut off." }, true);
+      }
+      return;
+    }
+    const { ext, mime } = await sniff(partial);
+    const name = `${base}.${ext}`;
+    await rename(partial, path.join(uploadsDir, name));
+    store.recordUpload(device, name, size, mime);
+    log.info({ device: device.tag, size, mime }, "upload stored");
+    const secure = "encrypted" in req.socket && Boolean(req.socket.encrypted);
+    const origin = originOf(req.headers.host, secure, options.publicUrl);
+    reply(res, 200, { url: `${origin}/uploads/${name}` });
+  }
+
+  return (req, res) => {
+    const pathname = (req.url ?? "").split("?")[0];
+    if (pathname !== "/upload") return false;
+    if (req.method === "OPTIONS") {
+      // The native apps post from their own origin, so the custom header needs a preflight.
+      res.writeHead(204, {
+        "Access-Control-Allow-Origin": "*",
+        "Access-Control-Allow-Methods": "POST",
+        "Access-Control-Allow-Headers": "device-id, content-type",
+        "Access-Control-Max-Age": "86400",
+      });
+      res.end();
+      return true;
+    }
+    if (req.method !== "POST") {
+      res.setHeader("Allow", "POST, OPTIONS");
+      reply(res, 405, { error: "Use POST." });
+      return true;
+    }
+    upload(req, res).catch((error: unknown) => {
+      log.error({ err: error }, "upload failed");
+      if (!res.headersSent) reply(res, 500, { error: "The file could not be stored." }, true);
+    });
+    return true;
+  };
+}
