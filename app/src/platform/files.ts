@@ -17,7 +17,25 @@ export interface FileSystem {
   displayUrl(path: string): Promise<string>;
 }
 
-const fileUri = (path: string) => (path.startsWith("file:") ? path : `file://${path}`);
+// The web implementation keeps files in IndexedDB under plain paths ("/DATA/…"); a file://
+// prefix there would become part of the key.
+const fileUri = (path: string) =>
+  !Capacitor.isNativePlatform() || path.startsWith("file:") ? path : `file://${path}`;
+
+/** Moves or copies a file onto a target that may exist: not every platform replaces it. */
+async function replacing(target: string, move: () => Promise<unknown>): Promise<void> {
+  try {
+    await move();
+  } catch (error) {
+    const exists = await Filesystem.stat({ path: fileUri(target) }).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) throw error;
+    await Filesystem.deleteFile({ path: fileUri(target) });
+    await move();
+  }
+}
 
 export const capacitorFileSystem: FileSystem = {
   async documentsDir() {
@@ -53,10 +71,20 @@ export const capacitorFileSystem: FileSystem = {
     });
   },
   async copy(from, to) {
-    await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
+    if (!Capacitor.isNativePlatform()) {
+      // The web copy needs a directory entry for the target's folder, which plain writes never make.
+      await this.writeBytes(to, await this.readBytes(from));
+      return;
+    }
+    await replacing(to, () => Filesystem.copy({ from: fileUri(from), to: fileUri(to) }));
   },
   async rename(from, to) {
-    await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+    if (!Capacitor.isNativePlatform()) {
+      await this.copy(from, to);
+      await this.remove(from);
+      return;
+    }
+    await replacing(to, () => Filesystem.rename({ from: fileUri(from), to: fileUri(to) }));
   },
   async remove(path) {
     await Filesystem.deleteFile({ path: fileUri(path) });

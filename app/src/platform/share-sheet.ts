@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
+import { browserType, saveFile } from "./file-opener";
 import { capacitorFileSystem } from "./files";
 
 export interface Anchor {
@@ -30,18 +31,15 @@ export const capacitorShareSheet: ShareSheet = {
     }
     const bytes = await capacitorFileSystem.readBytes(path);
     const name = path.split("/").pop() || "file";
-    const file = new File([bytes as BlobPart], name, { type: mimeTypes[0] ?? "" });
+    const file = new File([bytes as BlobPart], name, {
+      type: browserType(mimeTypes[0] ?? null) ?? "",
+    });
     if (navigator.canShare?.({ files: [file] })) {
       await navigator.share({ files: [file], text, title: subject });
       return;
     }
     // No Web Share with files here: save the file under its name instead.
-    const url = URL.createObjectURL(file);
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = name;
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    saveFile(bytes, name);
   },
   async shareText(text) {
     // Capacitor's web Share falls back to the Web Share API, where the browser has one.

@@ -7,9 +7,22 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
+/** Schemes that would run or show something inside the app's own page instead of leaving it. */
+const IN_PAGE_SCHEMES = new Set(["javascript:", "vbscript:", "data:", "blob:", "file:", "about:"]);
+
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
 export const capacitorUrlLauncher: UrlLauncher = {
   async launch(url) {
-    const isWeb = /^https?:/i.test(url);
+    const scheme = schemeOf(url);
+    if (scheme === null || IN_PAGE_SCHEMES.has(scheme)) return false;
+    const isWeb = scheme === "http:" || scheme === "https:";
     if (!Capacitor.isNativePlatform()) {
       if (isWeb) {
         // With noopener the browser gives no window handle back, so there is nothing to check.
