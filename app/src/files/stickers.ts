@@ -4,26 +4,10 @@ import { fireAndForget } from "../lib/fire-and-forget";
 import { getString, setString } from "../model/keyvalue";
 import { platform } from "../platform";
 import { settings } from "../settings";
-
-// Interim: replaced by the files directory, download and launch operations once they land.
-async function getFilesDir(): Promise<string> {
-  const p = platform();
-  if (p.name !== "android") return p.files.documentsDir();
-  const dir = await p.nativeHost.invoke("getFilesDir");
-  if (typeof dir !== "string") throw new TypeError("getFilesDir did not answer a text");
-  return dir;
-}
-async function download(url: string, name: string): Promise<void> {
-  const response = await platform().http.get(url);
-  await platform().files.writeBytes(`${await getFilesDir()}/${name}`, response.body);
-}
-async function copyAssetToFiles(asset: string, name: string): Promise<void> {
-  const bytes = await platform().assets.load(asset);
-  await platform().files.writeBytes(`${await getFilesDir()}/${name}`, bytes);
-}
-async function launchUrl(url: string): Promise<void> {
-  if (!(await platform().urlLauncher.launch(url))) throw new Error(`Could not launch ${url}`);
-}
+import { copyAssetToFiles, download } from "./cache";
+import { getFilesDir } from "./files-dir";
+import { isSingleEntry } from "./safe-name";
+import { launchUrl } from "./share";
 
 const packIdentifier = "4";
 const trayFile = "tray_Vizaz.png";
@@ -42,19 +26,15 @@ function keptStickers(): string[] {
   return kept;
 }
 
-// The kept list is outside input once stored: a name that is not a plain file name would
-// point outside the files directory, so it is dropped like a missing file.
-function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}
-
 /** Adds the sticker at `url` to the app's pack and hands the pack to WhatsApp. */
 export async function addStickerToWhatsApp(url: string): Promise<void> {
   const kept = keptStickers();
   const dir = await getFilesDir();
   const present: string[] = [];
   for (const name of kept) {
-    if (isPlainName(name) && (await platform().files.exists(`${dir}/${name}`))) present.push(name);
+    // A stored name that is not one directory entry would point elsewhere: dropped like a missing file.
+    if (isSingleEntry(name) && (await platform().files.exists(`${dir}/${name}`)))
+      present.push(name);
   }
   const fileName = `${md5(url)}.webp`;
   await download(url, fileName);

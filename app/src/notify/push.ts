@@ -1,5 +1,7 @@
 import { fireAndForget } from "../lib/fire-and-forget";
 import { devLog } from "../lib/log";
+import { getDeviceId } from "../net/device-id";
+import { getSocket } from "../net/socket";
 import { platform } from "../platform";
 import type { LocalNotification } from "../platform/local-notifications";
 import type { PushMessage } from "../platform/messaging";
@@ -43,8 +45,14 @@ export async function askNotificationPermission(): Promise<void> {
 
 /** Registers the push token with the server. */
 export async function onToken(token: string): Promise<void> {
-  // Interim: emitted through the live connection once it lands.
-  throw new Error(`no live connection yet for ${token.length} characters of token`);
+  const socket = await getSocket();
+  const deviceid = await getDeviceId();
+  socket.emit("my-token", {
+    deviceid,
+    token,
+    platform: platform().name.toLowerCase(),
+    version: app_version,
+  });
 }
 
 /** A push that arrives while the app is in the foreground. */
