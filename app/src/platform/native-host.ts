@@ -12,11 +12,14 @@ interface PlumiHostPlugin {
   invoke(options: { method: string; args: Record<string, string> }): Promise<{ value: unknown }>;
 }
 
-const PlumiHost = registerPlugin<PlumiHostPlugin>("PlumiHost");
+// Registered on first use rather than at load, so loading the module again (tests that
+// restart the app) registers nothing twice.
+let plumiHost: PlumiHostPlugin | null = null;
+const host = () => (plumiHost ??= registerPlugin<PlumiHostPlugin>("PlumiHost"));
 
 export const capacitorNativeHost: NativeHost = {
   async invoke(method, args = {}) {
-    const { value } = await PlumiHost.invoke({ method, args });
+    const { value } = await host().invoke({ method, args });
     return value;
   },
 };

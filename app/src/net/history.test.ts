@@ -1,0 +1,289 @@
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { Message, type MessageJson } from "../model/message";
+import type { Ack, Link } from "./events";
+import { loadApp, type App } from "./test-app";
+
+/** A connection that records what is emitted and lets the test answer. */
+class RecordingLink implements Link {
+  connected = true;
+  readonly sent: { event: string; payload: Record<string, unknown>; ack?: Ack }[] = [];
+  emit(event: string, payload: Record<string, unknown>, ack?: Ack) {
+    this.sent.push({ event, payload, ack });
+  }
+  answer(index: number, ...reply: unknown[]) {
+    this.sent[index].ack?.(...reply);
+  }
+}
+
+let app: App;
+let link: RecordingLink;
+let connect: () => Promise<Link>;
+let notified: number;
+
+function json(id: string, timestamp: number | null, extra: Partial<MessageJson> = {}) {
+  return new Message({ messageId: id, messageText: id, timestamp, isBot: true, ...extra }).toJson();
+}
+const ids = () => app.model.messages.map((m) => m.messageId);
+
+async function start(kept: MessageJson[] = [], more: Record<string, string | boolean> = {}) {
+  app = await loadApp({ kept: { lastMessages: JSON.stringify(kept), ...more } });
+  link = new RecordingLink();
+  connect = vi.fn(async () => link);
+  notified = 0;
+  app.model.messagesNotifier.addListener(() => notified++);
+}
+
+beforeEach(() => start());
+
+describe('incoming "message"', () => {
+  test("a new message is appended, notified and scrolled to; a held one changes nothing", async () => {
+    const jumps: number[] = [];
+    app.listView.listViewController.attach({ getOffset: () => 40, jumpTo: (o) => jumps.push(o) });
+    app.history.onIncomingMessage(json("a", 1));
+    expect(ids()).toEqual(["a"]);
+    expect([notified, jumps]).toEqual([1, [0]]);
+
+    app.history.onIncomingMessage(json("a", 1, { messageText: "echo" }));
+    expect(app.texts()).toEqual(["a"]);
+    expect([notified, jumps]).toEqual([1, [0]]);
+  });
+
+  test.each([
+    [undefined, 0],
+    [false, 0],
+    [true, 1],
+  ])("with the sound preference %s the sound plays %i times", async (sound, plays) => {
+    await start([], sound === undefined ? {} : { tzlil_on_every_message_message: sound });
+    app.history.onIncomingMessage(json("a", 1));
+    app.history.onIncomingMessage(json("a", 1));
+    const played = app.fakes.audio.players.flatMap((p) => p.calls);
+    expect(played).toHaveLength(plays);
+    if (plays) expect(played[0]).toEqual(["play", app.settings.receiveSoundUrl, { volume: 0.5 }]);
+  });
+
+  test.each([
+    ["not an object", "hello"],
+    ["a timestamp as text", { ...{ messageId: "x" }, timestamp: "1700000000000" }],
+    ["a fractional timestamp", { messageId: "x", timestamp: 1.5 }],
+  ])("a record that cannot be read (%s) changes nothing", async (_, payload) => {
+    app.history.onIncomingMessage(payload);
+    expect([ids(), notified]).toEqual([[], 0]);
+  });
+});
+
+describe('incoming "messages"', () => {
+  test("a page goes in front, without the records already held", async () => {
+    app.history.onIncomingMessage(json("c", 30));
+    notified = 0;
+    app.history.onIncomingMessages([json("a", 10), json("b", 20), json("c", 30)]);
+    expect(ids()).toEqual(["a", "b", "c"]);
+    expect(notified).toBe(1);
+  });
+
+  test("an empty page marks the start of the history and clears the guard, silently", async () => {
+    app.history.syncState.fetchingMore = true;
+    app.history.onIncomingMessages([]);
+    expect(app.history.syncState).toMatchObject({ reachBereshit: true, fetchingMore: false });
+    expect(notified).toBe(0);
+  });
+
+  test.each([
+    ["not an array", { 0: json("a", 1) }],
+    ["an element that cannot be read", [json("a", 1), { messageId: 7 }]],
+  ])("a payload that is %s changes nothing", async (_, payload) => {
+    app.history.syncState.fetchingMore = true;
+    app.history.onIncomingMessages(payload);
+    expect([ids(), notified, app.history.syncState.fetchingMore]).toEqual([[], 0, true]);
+  });
+});
+
+describe("checkNewMessages", () => {
+  test("asks for nothing while the conversation is empty", async () => {
+    await app.history.checkNewMessagesVia(connect);
+    expect(link.sent).toEqual([]);
+  });
+
+  test.each([
+    ["the newest time", [json("a", 10), json("b", 20)], 20],
+    ["past unsent own messages", [json("a", 10), json("own", null, { isBot: false })], 10],
+    ["null when no record has a time", [json("own", null, { isBot: false })], null],
+  ])('"after" is %s', async (_, kept, after) => {
+    await start(kept);
+    await app.history.checkNewMessagesVia(connect);
+    const deviceid = await app.deviceId.getDeviceId();
+    expect(link.sent.map((s) => [s.event, s.payload])).toEqual([["messages", { after, deviceid }]]);
+  });
+
+  test("the answer is appended without the records already held, and clears the guard", async () => {
+    await start([json("a", 10), json("b", 20)]);
+    app.history.syncState.fetchingMore = true;
+    await app.history.checkNewMessagesVia(connect);
+    link.answer(0, [json("b", 20), json("c", 30), json("c", 30)]);
+    expect(ids()).toEqual(["a", "b", "c"]);
+    expect([notified, app.history.syncState.fetchingMore]).toEqual([1, false]);
+
+    await app.history.checkNewMessagesVia(connect);
+    link.answer(1, []);
+    expect([ids().length, notified]).toEqual([3, 2]);
+  });
+
+  test("an answer with an unreadable record merges none of it", async () => {
+    await start([json("a", 10)]);
+    await app.history.checkNewMessagesVia(connect);
+    link.answer(0, [json("b", 20), { messageId: "c", isBot: "yes" }]);
+    expect([ids(), notified]).toEqual([["a"], 0]);
+  });
+});
+
+describe("tryToFetchMore", () => {
+  const older = () => link.sent.filter((s) => "lastMessageTimestamp" in s.payload);
+
+  test("the first call asks for the newest page; its answer replaces the kept copies", async () => {
+    await start([json("k1", 50), json("k2", 60)]);
+    await app.history.tryToFetchMoreVia(connect);
+    expect(older().map((s) => s.payload.lastMessageTimestamp)).toEqual([null]);
+    link.answer(0, [json("a", 40), json("k1", 50), json("k2", 60)]);
+    expect(ids()).toEqual(["a", "k1", "k2"]);
+    expect(app.model.messages.every((m) => m.deviceCache === false)).toBe(true);
+    expect([notified, app.history.syncState.fetchingMore]).toEqual([1, false]);
+  });
+
+  test("of a page of 20 with 3 already held, the other 17 go in front in the server's order", async () => {
+    app.history.onIncomingMessage(json("m5", 500));
+    app.history.onIncomingMessage(json("m3", 300));
+    app.history.onIncomingMessage(json("m7", 700));
+    await app.history.tryToFetchMoreVia(connect);
+    expect(older()[0].payload.lastMessageTimestamp).toBe(500);
+    const page = Array.from({ length: 20 }, (_, i) => json(`m${i}`, i * 100 - 1000));
+    link.answer(0, page);
+    const expected = page.map((m) => m.messageId).filter((id) => !["m3", "m5", "m7"].includes(id!));
+    expect(ids()).toEqual([...expected, "m5", "m3", "m7"]);
+  });
+
+  test("overlapping calls and a repeated cursor send one request", async () => {
+    await Promise.all([
+      app.history.tryToFetchMoreVia(connect),
+      app.history.tryToFetchMoreVia(connect),
+    ]);
+    expect(older()).toHaveLength(1);
+    // The stopped call clears the guard although the first request is still unanswered.
+    expect(app.history.syncState.fetchingMore).toBe(false);
+    await app.history.tryToFetchMoreVia(connect);
+    expect(older()).toHaveLength(1);
+  });
+
+  test("an empty page ends paging for good", async () => {
+    await start([json("k1", 50)]);
+    await app.history.tryToFetchMoreVia(connect);
+    link.answer(0, []);
+    expect(ids()).toEqual([]);
+    expect(app.history.syncState.reachBereshit).toBe(true);
+    expect(notified).toBe(0);
+    vi.mocked(connect).mockClear();
+    await app.history.tryToFetchMoreVia(connect);
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  test("an oldest record without a server time fails the attempt and keeps the guard", async () => {
+    app.model.messageAdd(new app.Message({ messageId: "own" }));
+    await expect(app.history.tryToFetchMoreVia(connect)).rejects.toThrow(/no server time/);
+    expect(link.sent).toEqual([]);
+    expect(app.history.syncState.fetchingMore).toBe(true);
+  });
+
+  test("an unreadable answer keeps the kept copies", async () => {
+    await start([json("k1", 50)]);
+    await app.history.tryToFetchMoreVia(connect);
+    link.answer(0, [json("a", 1), null]);
+    expect(ids()).toEqual(["k1"]);
+  });
+});
+
+describe("sending", () => {
+  function own(text: string) {
+    const m = new app.Message({ messageId: `id-${text}`, messageText: text });
+    app.model.messageAdd(m);
+    return m;
+  }
+
+  test("the acknowledgement fills in the time without a notification", async () => {
+    const m = own("hi");
+    await app.history.sendMessageVia(connect, m);
+    expect(link.sent[0]).toMatchObject({ event: "message", payload: m.toJson() });
+    link.answer(0, { timestamp: 1234 });
+    expect([m.timestamp, notified]).toEqual([1234, 0]);
+  });
+
+  test.each([["no object"], [[1234]], [{ timestamp: "1234" }], [{ timestamp: 12.5 }]])(
+    "an acknowledgement %j leaves the time and the outbox as they are",
+    async (reply) => {
+      const m = own("hi");
+      await app.history.sendMessageVia(connect, m);
+      link.answer(0, reply);
+      expect(m.timestamp).toBeNull();
+      expect(app.history.isUnsent(m)).toBe(true);
+    },
+  );
+
+  test("while offline a shown message waits in the outbox and goes out on connect, once", async () => {
+    link.connected = false;
+    const m = own("offline");
+    await app.history.sendMessageVia(connect, m);
+    expect(link.sent).toEqual([]);
+    expect(JSON.parse(app.keyvalue.getString("outbox")!)).toEqual([m.toJson()]);
+
+    link.connected = true;
+    app.history.resendOutbox(link);
+    expect(link.sent.map((s) => s.payload.messageId)).toEqual(["id-offline"]);
+    link.answer(0, { timestamp: 99 });
+    expect(app.keyvalue.getString("outbox")).toBe("[]");
+    app.history.resendOutbox(link);
+    expect(link.sent).toHaveLength(1);
+  });
+
+  test("a message not in the conversation (the open announcement) never enters the outbox", async () => {
+    link.connected = false;
+    const m = new app.Message({ messageId: "open", messageText: "OPEN_APP" });
+    await app.history.sendMessageVia(connect, m);
+    expect(link.sent.map((s) => s.payload.messageText)).toEqual(["OPEN_APP"]);
+    expect(app.keyvalue.getString("outbox")).toBeNull();
+  });
+});
+
+describe("the outbox across a restart", () => {
+  const ownJson = (id: string) => json(id, null, { isBot: false });
+
+  test("unsent messages come back in place, the missing ones before the first kept one", async () => {
+    await start([json("a", 10), ownJson("o2"), json("b", 20), ownJson("o3")], {
+      outbox: JSON.stringify([ownJson("o1"), ownJson("o2"), ownJson("o3")]),
+    });
+    app.history.outboxRestore();
+    expect(ids()).toEqual(["a", "o1", "o2", "b", "o3"]);
+    expect(notified).toBe(1);
+    app.history.resendOutbox(link);
+    expect(link.sent.map((s) => s.payload.messageId)).toEqual(["o1", "o2", "o3"]);
+  });
+
+  test("a kept copy that has its server time was acknowledged and is not resent", async () => {
+    await start([json("o1", 10, { isBot: false })], { outbox: JSON.stringify([ownJson("o1")]) });
+    app.history.outboxRestore();
+    app.history.resendOutbox(link);
+    expect(link.sent).toEqual([]);
+  });
+
+  test("the first older page removes the kept copies but not the unsent ones", async () => {
+    await start([json("k1", 10), ownJson("o1")], { outbox: JSON.stringify([ownJson("o1")]) });
+    app.history.outboxRestore();
+    await app.history.tryToFetchMoreVia(connect);
+    expect(link.sent[0].payload.lastMessageTimestamp).toBeNull();
+    link.answer(0, [json("k1", 10)]);
+    expect(ids()).toEqual(["k1", "o1"]);
+  });
+
+  test("an unreadable outbox is dropped, and the app starts as usual", async () => {
+    await start([json("a", 10)], { outbox: "{not json" });
+    app.history.outboxRestore();
+    expect(ids()).toEqual(["a"]);
+    expect(app.keyvalue.getString("outbox")).toBe("[]");
+  });
+});

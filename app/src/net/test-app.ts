@@ -1,0 +1,53 @@
+import { vi } from "vitest";
+import type { KeyValue } from "../platform/key-value";
+import type { FakeKeyValueStore } from "../platform/fakes";
+
+/**
+ * One run of the app without its screen: fresh modules (so nothing in memory survives from
+ * an earlier run), the fakes, the given preferences store, the store opened and the kept
+ * conversation loaded. A store handed from an earlier run is what survives a restart.
+ */
+export async function loadApp(
+  options: { serverUrl?: string; store?: FakeKeyValueStore; kept?: Record<string, KeyValue> } = {},
+) {
+  vi.resetModules();
+  // The fresh log module would write to the console; its lines are kept for the test instead.
+  const logged: string[] = [];
+  (await import("../lib/log")).setLogSink((_level, message) => logged.push(message));
+  const fakesModule = await import("../platform/fakes");
+  const { fetchHttpClient } = await import("../platform/http");
+  const store = options.store ?? new fakesModule.FakeKeyValueStore(options.kept);
+  const fakes = fakesModule.installFakes({ with: { keyValue: store, http: fetchHttpClient } });
+  const { settings } = await import("../settings");
+  if (options.serverUrl) settings.serverUrl = options.serverUrl;
+  const keyvalue = await import("../model/keyvalue");
+  await keyvalue.keyValueInitialize();
+  const model = await import("../model/messages");
+  model.messagesInitialize();
+  const app = {
+    fakes,
+    store,
+    logged,
+    settings,
+    keyvalue,
+    model,
+    Message: (await import("../model/message")).Message,
+    listView: await import("../model/list-view"),
+    deviceId: await import("./device-id"),
+    isonline: await import("./isonline"),
+    history: await import("./history"),
+    socket: await import("./socket"),
+    sync: await import("./sync"),
+    upload: await import("./upload"),
+    /** The current conversation (merges replace the list, so read it every time). */
+    texts: () => model.messages.map((m) => m.messageText),
+    /** Ends this run: its connection closes, its store stays. */
+    async close() {
+      (await app.socket.getSocket()).disconnect();
+      await keyvalue.keyValueFlush();
+    },
+  };
+  return app;
+}
+
+export type App = Awaited<ReturnType<typeof loadApp>>;
