@@ -1,0 +1,163 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { md5 } from "js-md5";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { installFakes, MemoryFileSystem, NodeFileSystem, type Fakes } from "../platform/fakes";
+import type { HttpResponse } from "../platform/http";
+import { cacheFileName, copyAssetToFiles, download, getLocalFileFromURL } from "./cache";
+import { getFilesDir } from "./files-dir";
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const ok = (text: string): HttpResponse => ({ status: 200, contentType: null, body: bytes(text) });
+const URL_A = "https://cdn.example/a/photo.jpg";
+
+let fakes: Fakes;
+let files: MemoryFileSystem;
+
+beforeEach(() => {
+  fakes = installFakes({ name: "ios" });
+  files = fakes.files;
+  fakes.http.handler = (_m, url) => ok(`body of ${url}`);
+});
+
+describe("getFilesDir", () => {
+  test("asks the native host on Android and returns its answer unchanged", async () => {
+    fakes = installFakes({ name: "android" });
+    fakes.nativeHost.handlers.getFilesDir = () => "/data/user/0/plumi/files";
+    expect(await getFilesDir()).toBe("/data/user/0/plumi/files");
+  });
+
+  test.each([null, undefined, 42])(
+    "fails with a type error when Android answers %s",
+    async (reply) => {
+      fakes = installFakes({ name: "android" });
+      fakes.nativeHost.handlers.getFilesDir = () => reply;
+      await expect(getFilesDir()).rejects.toBeInstanceOf(TypeError);
+    },
+  );
+
+  test("uses the documents directory elsewhere", async () => {
+    expect(await getFilesDir()).toBe(files.root);
+  });
+});
+
+describe("getLocalFileFromURL", () => {
+  test("names the copy by the URL's MD5 and extension and downloads it once", async () => {
+    const first = await getLocalFileFromURL(URL_A);
+    expect(first).toBe(`${files.root}/${md5(URL_A)}.jpg`);
+    expect(files.text(first)).toBe(`body of ${URL_A}`);
+    expect(await getLocalFileFromURL(URL_A)).toBe(first);
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([URL_A]);
+  });
+
+  test("a different URL ending in the same file name gets its own file", async () => {
+    const other = "https://other.example/photo.jpg";
+    expect(await getLocalFileFromURL(other)).not.toBe(await getLocalFileFromURL(URL_A));
+    expect(files.files.size).toBe(2);
+  });
+
+  test.each([
+    ["a path without a dot", "https://cdn.example/a/file", "example/a/file"],
+    ["a query after the extension", "https://x.example/r.pdf?x=1", "pdf?x=1"],
+  ])("keeps the extension as the URL writes it: %s", (_case, url, extension) => {
+    expect(cacheFileName(url)).toBe(`${md5(url)}.${extension}`);
+  });
+
+  test("an extension holding a path separator fails without a request or a file", async () => {
+    await expect(getLocalFileFromURL("https://cdn.example/a/file")).rejects.toThrow();
+    expect(fakes.http.requests).toEqual([]);
+    expect(files.files.size).toBe(0);
+  });
+
+  test.each([404, 500, 302])("a %s answer fails and writes nothing", async (status) => {
+    fakes.http.handler = () => ({ status, contentType: "text/html", body: bytes("error page") });
+    await expect(getLocalFileFromURL(URL_A)).rejects.toThrow(String(status));
+    expect(files.files.size).toBe(0);
+    // Nothing stands in the cache, so the next call tries again.
+    fakes.http.handler = () => ok("image");
+    expect(files.text(await getLocalFileFromURL(URL_A))).toBe("image");
+  });
+
+  test("a cut connection fails and leaves no file", async () => {
+    fakes.http.handler = () => Promise.reject(new Error("socket hang up"));
+    await expect(getLocalFileFromURL(URL_A)).rejects.toThrow("socket hang up");
+    expect(files.files.size).toBe(0);
+  });
+
+  test("a write that fails half way leaves neither the file nor its temporary copy", async () => {
+    files.rename = () => Promise.reject(new Error("no space left"));
+    await expect(getLocalFileFromURL(URL_A)).rejects.toThrow("no space left");
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  test("parallel calls for one URL share one request; the next URL gets its own", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fakes.http.handler = async (_m, url) => {
+      await gate;
+      return ok(url);
+    };
+    const calls = [URL_A, URL_A, URL_A].map((u) => getLocalFileFromURL(u));
+    const other = getLocalFileFromURL("https://cdn.example/b.png");
+    release();
+    const paths = await Promise.all(calls);
+    expect(new Set(paths).size).toBe(1);
+    await other;
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([URL_A, "https://cdn.example/b.png"]);
+  });
+
+  test("a shared download that fails fails every waiting call, and a later call retries", async () => {
+    fakes.http.handler = () => ({ status: 503, contentType: null, body: bytes("busy") });
+    const both = [getLocalFileFromURL(URL_A), getLocalFileFromURL(URL_A)];
+    for (const call of both) await expect(call).rejects.toThrow("503");
+    fakes.http.handler = () => ok("fine");
+    await getLocalFileFromURL(URL_A);
+    expect(fakes.http.requests).toHaveLength(2);
+  });
+});
+
+describe("download and copyAssetToFiles", () => {
+  test("download fetches every time and replaces the earlier file", async () => {
+    fakes.http.handler = () => ok("first");
+    await download(URL_A, "pack.webp");
+    fakes.http.handler = () => ok("second");
+    await download(URL_A, "pack.webp");
+    expect(files.text(`${files.root}/pack.webp`)).toBe("second");
+    expect([...files.files.keys()]).toEqual([`${files.root}/pack.webp`]);
+  });
+
+  test("download of an error answer fails and keeps the earlier file", async () => {
+    fakes.http.handler = () => ok("good");
+    await download(URL_A, "pack.webp");
+    fakes.http.handler = () => ({ status: 404, contentType: null, body: bytes("not found") });
+    await expect(download(URL_A, "pack.webp")).rejects.toThrow("404");
+    expect(files.text(`${files.root}/pack.webp`)).toBe("good");
+  });
+
+  test("copyAssetToFiles copies the asset's bytes; a missing asset fails", async () => {
+    fakes.assets.assets.set("tray_Vizaz.png", bytes("png"));
+    await copyAssetToFiles("tray_Vizaz.png", "tray.png");
+    expect(files.text(`${files.root}/tray.png`)).toBe("png");
+    await expect(copyAssetToFiles("nope.png", "nope.png")).rejects.toThrow("missing");
+  });
+
+  test.each(["../x", "a/b", "..", "a\0b"])("refuses the target name %j", async (name) => {
+    await expect(download(URL_A, name)).rejects.toThrow();
+    expect(fakes.http.requests).toEqual([]);
+  });
+});
+
+describe("on a real directory", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "plumi-cache-"));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  test("the cached file is the whole body and nothing else stays beside it", async () => {
+    installFakes({ name: "ios", with: { files: new NodeFileSystem(dir), http: fakes.http } });
+    const local = await getLocalFileFromURL(URL_A);
+    expect(await readdir(dir)).toEqual([path.basename(local)]);
+  });
+});
