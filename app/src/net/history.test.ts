@@ -7,7 +7,8 @@ import { loadApp, type App } from "./test-app";
 class RecordingLink implements Link {
   connected = true;
   readonly sent: { event: string; payload: Record<string, unknown>; ack?: Ack }[] = [];
-  emit(event: string, payload: Record<string, unknown>, ack?: Ack) {
+  emit(event: string, ...args: unknown[]) {
+    const [payload, ack] = args as [Record<string, unknown>, Ack | undefined];
     this.sent.push({ event, payload, ack });
   }
   answer(index: number, ...reply: unknown[]) {
@@ -21,7 +22,8 @@ let connect: () => Promise<Link>;
 let notified: number;
 
 function json(id: string, timestamp: number | null, extra: Partial<MessageJson> = {}) {
-  return new Message({ messageId: id, messageText: id, timestamp, isBot: true, ...extra }).toJson();
+  const base = new Message({ messageId: id, messageText: id, timestamp, isBot: true }).toJson();
+  return Message.fromJson({ ...base, ...extra }).toJson();
 }
 const ids = () => app.model.messages.map((m) => m.messageId);
 
