@@ -56,14 +56,15 @@ describe("share", () => {
     expect(fakes.files.text(`${ROOT}/a.pdf`)).toBe("newer");
   });
 
-  test.each([
-    ["android, nothing known", "android", undefined, undefined, [], "shared"],
-    ["android, type from the name", "android", undefined, "x.mp3", ["audio/mpeg"], "shared"],
-    ["android, empty type and name", "android", "", "", [], "shared"],
-    ["ios, nothing known", "ios", undefined, undefined, null, "nothing"],
-    ["ios, unknown ending", "ios", undefined, "x.webp", ["application/octect"], "shared"],
-    ["ios, given type wins", "ios", "image/jpg", "x.pdf", ["image/jpg"], "shared"],
-  ] as const)("%s", async (_case, name, mime, filename, mimeTypes) => {
+  type Row = [string, "android" | "ios", string | undefined, string | undefined, string[] | null];
+  test.each<Row>([
+    ["android, nothing known", "android", undefined, undefined, []],
+    ["android, type from the name", "android", undefined, "x.mp3", ["audio/mpeg"]],
+    ["android, empty type and name", "android", "", "", []],
+    ["ios, nothing known", "ios", undefined, undefined, null],
+    ["ios, unknown ending", "ios", undefined, "x.webp", ["application/octect"]],
+    ["ios, given type wins", "ios", "image/jpg", "x.pdf", ["image/jpg"]],
+  ])("%s", async (_case, name, mime, filename, mimeTypes) => {
     setUp(name);
     await share(CACHED, mime, { filename });
     if (mimeTypes === null) {
