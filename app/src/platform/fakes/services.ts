@@ -128,6 +128,8 @@ export class FakeClipboard implements ClipboardService {
 export class FakeMessaging implements MessagingService {
   readonly calls: [string, ...unknown[]][] = [];
   token: string | null = "fake-token";
+  /** The answer to the permission question: "granted", "denied", "provisional". */
+  permission = "granted";
   permissionError: Error | null = null;
   initializeError: Error | null = null;
   readonly refreshListeners = new Set<(t: string) => void>();
@@ -141,7 +143,7 @@ export class FakeMessaging implements MessagingService {
   async requestPermission(options: PermissionOptions) {
     this.calls.push(["requestPermission", options]);
     if (this.permissionError) throw this.permissionError;
-    return "granted";
+    return this.permission;
   }
   async getToken() {
     this.calls.push(["getToken"]);
@@ -171,12 +173,14 @@ export class FakeLocalNotifications implements LocalNotificationService {
   readonly tray = new Map<number, LocalNotification>();
   readonly shown: LocalNotification[] = [];
   cancelAllCalls = 0;
+  cancelAllError: Error | null = null;
   async show(n: LocalNotification) {
     this.shown.push(n);
     this.tray.set(n.id, n);
   }
   async cancelAll() {
     this.cancelAllCalls++;
+    if (this.cancelAllError) throw this.cancelAllError;
     this.tray.clear();
   }
 }

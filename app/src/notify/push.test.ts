@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { deviceOf } from "../../../server/src/device";
+import { openStore, type Store } from "../../../server/src/store";
+import { startTestServer, type TestServer } from "../../../server/src/testing";
+import type { PushMessage } from "../platform/messaging";
+import type { PlatformName } from "../platform";
+
+let server: TestServer;
+let serverStore: Store;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  serverStore = openStore(server.dataDir);
+});
+
+afterAll(async () => {
+  serverStore?.close?.();
+  await server?.dispose();
+});
+
+/** One run of the app: fresh modules (so `fb_once` starts false), the fakes, the test server. */
+async function run(name: PlatformName = "android") {
+  vi.resetModules();
+  const { installFakes } = await import("../platform/fakes");
+  const fakes = installFakes({ name });
+  (await import("../lib/log")).setLogSink(() => {});
+  const { settings } = await import("../settings");
+  settings.serverUrl = server.url.replace(/^http/, "ws");
+  await (await import("../model/keyvalue")).keyValueInitialize();
+  const { hideAllChangeNotifierInstance } = await import("../shell/notifiers");
+  let shown = 0;
+  hideAllChangeNotifierInstance.addListener(() => shown++);
+  const push = await import("./push");
+  const { getDeviceId } = await import("../net/device-id");
+  const { getSocket } = await import("../net/socket");
+  return {
+    fakes,
+    settings,
+    push,
+    shown: () => shown,
+    calls: () => fakes.messaging.calls.map(([call]) => call),
+    /** What the server keeps for this run's device, once "my-token" has reached it. */
+    async savedToken(expected: string) {
+      const device = deviceOf(await getDeviceId());
+      await vi.waitFor(() => expect(serverStore.pushToken(device)?.token).toBe(expected));
+      return serverStore.pushToken(device);
+    },
+    async close() {
+      (await getSocket()).disconnect();
+    },
+  };
+}
+
+describe("set-up", () => {
+  test("the first call sets push up and registers the token; later calls do nothing", async () => {
+    const app = await run("android");
+    const { setLogSink } = await import("../lib/log");
+    const log: string[] = [];
+    setLogSink((_level, message) => log.push(message));
+
+    const first = app.push.askNotificationPermission();
+    // A call while the set-up still runs does not start another.
+    await app.push.askNotificationPermission();
+    await first;
+    await app.push.askNotificationPermission();
+
+    expect(app.fakes.messaging.calls).toEqual([
+      ["initialize", app.settings.firebaseAndroid],
+      [
+        "requestPermission",
+        {
+          alert: true,
+          badge: true,
+          sound: true,
+          announcement: false,
+          carPlay: false,
+          criticalAlert: false,
+          provisional: false,
+        },
+      ],
+      ["getToken"],
+    ]);
+    expect(log).toEqual(["ask, fb_once:false", "ask, fb_once:true", "ask, fb_once:true"]);
+    expect(app.shown()).toBe(1);
+    expect(await app.savedToken("fake-token")).toEqual({
+      token: "fake-token",
+      platform: "android",
+      version: "190",
+    });
+    expect(app.fakes.messaging.refreshListeners.size).toBe(1);
+    expect(app.fakes.messaging.messageListeners.size).toBe(1);
+    expect(app.fakes.messaging.backgroundHandler).toBe(app.push.onBgMessage);
+    await app.close();
+  });
+
+  test.each([
+    ["refused permission", "denied", "t-denied", "t-denied"],
+    ["no token", "granted", null, ""],
+  ])("%s still sends my-token", async (_case, permission, token, sent) => {
+    const app = await run("ios");
+    app.fakes.messaging.permission = permission;
+    app.fakes.messaging.token = token;
+    await app.push.askNotificationPermission();
+    expect(app.fakes.messaging.calls[0]).toEqual(["initialize", app.settings.firebaseIos]);
+    expect(await app.savedToken(sent)).toMatchObject({ token: sent, platform: "ios" });
+    await app.close();
+  });
+
+  test("a refreshed token is sent again", async () => {
+    const app = await run("android");
+    await app.push.askNotificationPermission();
+    await app.savedToken("fake-token");
+    app.fakes.messaging.refreshToken("t-refreshed");
+    expect(await app.savedToken("t-refreshed")).toEqual({
+      token: "t-refreshed",
+      platform: "android",
+      version: "190",
+    });
+    await app.close();
+  });
+
+  test("a failed permission question still shows the screen, then ends the set-up", async () => {
+    const app = await run("android");
+    app.fakes.messaging.permissionError = new Error("no permission service");
+    await expect(app.push.askNotificationPermission()).rejects.toThrow("no permission service");
+    expect(app.shown()).toBe(1);
+    expect(app.calls()).toEqual(["initialize", "requestPermission"]);
+    expect(app.fakes.messaging.messageListeners.size).toBe(0);
+  });
+
+  test("on the web the set-up fails quietly once and is not tried again", async () => {
+    const app = await run("web");
+    await expect(app.push.askNotificationPermission()).rejects.toThrow(
+      "DefaultFirebaseOptions are not supported for this platform.",
+    );
+    await app.push.askNotificationPermission();
+    expect(app.calls()).toEqual([]);
+    expect(app.shown()).toBe(0);
+  });
+});
+
+describe("pushes", () => {
+  const withBody = (body: string, data?: Record<string, unknown>): PushMessage => ({
+    notification: { body },
+    data,
+  });
+
+  test("a push on Android shows the one notification of the app and plays nothing", async () => {
+    const app = await run("android");
+    await app.push.askNotificationPermission();
+    app.fakes.messaging.push(withBody("שלום"));
+    await vi.waitFor(() => expect(app.fakes.localNotifications.shown).toHaveLength(1));
+    expect(app.fakes.localNotifications.shown[0]).toEqual({
+      id: 0,
+      title: "plumi-notification",
+      body: "שלום",
+      channel: {
+        id: "plumi-notification",
+        name: "תזכורת מפלומי",
+        description: "תזכורות שיצרת לעצמך בפלומי",
+        importance: 5,
+        vibration: true,
+        badge: true,
+      },
+      priority: 1,
+      autoCancel: true,
+      showWhen: true,
+    });
+    expect(app.fakes.audio.players).toHaveLength(0);
+    await app.close();
+  });
+
+  test("two pushes leave one notification; one without a notification part has an empty body", async () => {
+    const app = await run("android");
+    await app.push.onFbMessage(withBody("first"));
+    await app.push.onBgMessage({ data: {} });
+    await vi.waitFor(() => expect(app.fakes.localNotifications.shown).toHaveLength(2));
+    expect([...app.fakes.localNotifications.tray.values()].map((n) => n.body)).toEqual([""]);
+  });
+
+  test("a push that names a sound plays it on a player of its own", async () => {
+    const app = await run("android");
+    await app.push.PlayIfNeed(withBody("a", { pushNotificationSound: "https://s.example/1.mp3" }));
+    await app.push.PlayIfNeed({ data: { pushNotificationSound: "https://s.example/2.mp3" } });
+    expect(app.fakes.audio.players.map((p) => p.calls)).toEqual([
+      [["play", "https://s.example/1.mp3", { volume: 1, respectSilence: true }]],
+      [["play", "https://s.example/2.mp3", { volume: 1, respectSilence: true }]],
+    ]);
+  });
+
+  test.each([[42], [true], [{ url: "x" }], [["x"]]])(
+    "a sound value %j that is not text fails the handler before anything is shown",
+    async (sound) => {
+      const app = await run("android");
+      await expect(
+        app.push.PlayIfNeed(withBody("a", { pushNotificationSound: sound })),
+      ).rejects.toThrow(TypeError);
+      expect(app.fakes.localNotifications.shown).toHaveLength(0);
+      expect(app.fakes.audio.players).toHaveLength(0);
+    },
+  );
+
+  test.each(["ios", "web"])("on %s the handlers do nothing", async (name) => {
+    const app = await run(name);
+    await app.push.PlayIfNeed(withBody("a", { pushNotificationSound: "https://s.example/1.mp3" }));
+    await app.push.onFbMessage(withBody("b"));
+    expect(app.fakes.localNotifications.shown).toHaveLength(0);
+    expect(app.fakes.audio.players).toHaveLength(0);
+  });
+});
+
+describe("deleteAllNotification", () => {
+  test.each([
+    ["android", 1],
+    ["ios", 0],
+    ["web", 0],
+  ])("on %s cancels all notifications %i times", async (name, cancels) => {
+    const app = await run(name);
+    await app.push.showNotification("x");
+    app.push.deleteAllNotification();
+    expect(app.fakes.localNotifications.cancelAllCalls).toBe(cancels);
+    expect(app.fakes.localNotifications.tray.size).toBe(1 - cancels);
+  });
+
+  test("a failing notification service is ignored", async () => {
+    const app = await run("android");
+    app.fakes.localNotifications.cancelAllError = new Error("service gone");
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    expect(() => app.push.deleteAllNotification()).not.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off("unhandledRejection", unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
