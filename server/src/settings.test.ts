@@ -1,0 +1,42 @@
+import { describe, expect, test } from "vitest";
+import { readSettings } from "./settings";
+
+describe("readSettings", () => {
+  test("defaults serve the app on port 8080 with pages of 20 and uploads up to 25 MB", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      publicUrl: null,
+      pageSize: 20,
+      maxUploadBytes: 25 * 1024 * 1024,
+      logLevel: "info",
+      clickToChatPrefix: "wa.me/972500000000?text=",
+    });
+    expect(settings.dataDir).toMatch(/server[\\/]data$/);
+  });
+
+  test("values are read from PLUMI_ variables", () => {
+    expect(
+      readSettings({
+        PLUMI_PORT: "0",
+        PLUMI_PAGE_SIZE: "5",
+        PLUMI_PUBLIC_URL: "https://chat.example/",
+        PLUMI_LOG_LEVEL: "warn",
+      }),
+    ).toMatchObject({ port: 0, pageSize: 5, publicUrl: "https://chat.example", logLevel: "warn" });
+  });
+
+  test.each([
+    ["PLUMI_PORT", "eighty"],
+    ["PLUMI_PORT", "-1"],
+    ["PLUMI_PAGE_SIZE", "0"],
+    ["PLUMI_PAGE_SIZE", "2.5"],
+    ["PLUMI_MAX_UPLOAD_BYTES", "1e99"],
+    ["PLUMI_PUBLIC_URL", "chat.example"],
+    ["PLUMI_PUBLIC_URL", "javascript:alert(1)"],
+    ["PLUMI_LOG_LEVEL", "loud"],
+  ])("%s=%s is refused with the variable's name", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
