@@ -1,6 +1,8 @@
 import { main } from "./main";
 import { capacitorPlatform } from "./platform";
+import { registerServiceWorker } from "./platform/service-worker";
 import "./styles.css";
 
 const container = document.getElementById("root");
 if (container) void main(capacitorPlatform(), container);
+registerServiceWorker();

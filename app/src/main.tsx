@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { Intentor } from "./attach/Intentor";
 import { devLog } from "./lib/log";
 import { keyValueInitialize, keyValueUseMemory } from "./model/keyvalue";
 import { messagesInitialize } from "./model/messages";
@@ -11,7 +12,9 @@ import { Root } from "./shell/Root";
 export function RootTree() {
   return (
     <Root>
-      <MyApp />
+      <Intentor>
+        <MyApp />
+      </Intentor>
     </Root>
   );
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 
 export interface PickedFile {
@@ -41,11 +42,14 @@ function isCancel(error: unknown): boolean {
 
 export const capacitorFilePicker: FilePickerService = {
   async pickDocument(extensions) {
+    const native = Capacitor.isNativePlatform();
     try {
+      // The web's file input filters best by extension; the phones' pickers want MIME types.
       const { files } = await FilePicker.pickFiles({
-        types: extensions.map((e) => mimeOf[e] ?? `.${e}`),
+        types: extensions.map((e) => (native ? (mimeOf[e] ?? `.${e}`) : `.${e}`)),
         limit: 1,
-        readData: true,
+        // On the web the file itself comes along, so its bytes need no Base64 copy.
+        readData: native,
       });
       return files.length ? toPicked(files) : null;
     } catch (error) {
@@ -55,7 +59,10 @@ export const capacitorFilePicker: FilePickerService = {
   },
   async pickImage() {
     try {
-      const { files } = await FilePicker.pickImages({ limit: 1, readData: true });
+      const { files } = await FilePicker.pickImages({
+        limit: 1,
+        readData: Capacitor.isNativePlatform(),
+      });
       return files.length ? toPicked(files) : null;
     } catch (error) {
       if (isCancel(error)) return null;

@@ -12,7 +12,7 @@ import { capacitorLocalNotifications, type LocalNotificationService } from "./lo
 import { capacitorMessaging, type MessagingService } from "./messaging";
 import { capacitorNativeHost, type NativeHost } from "./native-host";
 import { cryptoRandom, type RandomSource } from "./random";
-import { noShareIntent, type ShareIntentService } from "./share-intent";
+import { capacitorShareIntent, type ShareIntentService } from "./share-intent";
 import { capacitorShareSheet, type ShareSheet } from "./share-sheet";
 import { capacitorUrlLauncher, type UrlLauncher } from "./url-launcher";
 import { capacitorVibration, type VibrationService } from "./vibration";
@@ -65,7 +65,7 @@ export function capacitorPlatform(): Platform {
     messaging: capacitorMessaging,
     localNotifications: capacitorLocalNotifications,
     filePicker: capacitorFilePicker,
-    shareIntent: noShareIntent,
+    shareIntent: capacitorShareIntent(),
     shareSheet: capacitorShareSheet,
     fileOpener: capacitorFileOpener,
     urlLauncher: capacitorUrlLauncher,

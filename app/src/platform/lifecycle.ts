@@ -10,13 +10,28 @@ export interface LifecycleService {
 export const capacitorLifecycle: LifecycleService = {
   onChange(listener) {
     if (Capacitor.isNativePlatform()) {
-      const handle = App.addListener("appStateChange", ({ isActive }) =>
-        listener(isActive ? "resumed" : "paused"),
-      );
-      return () => void handle.then((h) => h.remove());
+      const handles = [
+        App.addListener("appStateChange", ({ isActive }) =>
+          listener(isActive ? "resumed" : "paused"),
+        ),
+        App.addListener("resume", () => listener("resumed")),
+        App.addListener("pause", () => listener("paused")),
+      ];
+      return () => handles.forEach((h) => void h.then((x) => x.remove()));
     }
     const onVisibility = () => listener(document.hidden ? "paused" : "resumed");
+    // A page restored from the back-forward cache or thawed after a freeze is back in front.
+    const onBack = () => listener("resumed");
+    const onFreeze = () => listener("paused");
     document.addEventListener("visibilitychange", onVisibility);
-    return () => document.removeEventListener("visibilitychange", onVisibility);
+    document.addEventListener("resume", onBack);
+    document.addEventListener("freeze", onFreeze);
+    window.addEventListener("pageshow", onBack);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      document.removeEventListener("resume", onBack);
+      document.removeEventListener("freeze", onFreeze);
+      window.removeEventListener("pageshow", onBack);
+    };
   },
 };

@@ -1,3 +1,14 @@
+import { Capacitor } from "@capacitor/core";
+import { CapacitorShareTarget, type ShareReceivedEvent } from "@capgo/capacitor-share-target";
+import { capacitorFileSystem, type FileSystem } from "./files";
+import {
+  SHARE_CACHE,
+  SHARE_QUERY,
+  shareFileUrl,
+  shareMetaUrl,
+  type StoredShare,
+} from "./share-store";
+
 export interface SharedFile {
   path: string;
 }
@@ -12,10 +23,174 @@ export interface ShareIntentService {
   onText(listener: (text: string) => void, onError: (error: unknown) => void): Unsubscribe;
 }
 
-// Completed by the share-intake work; until then nothing is ever shared in.
 export const noShareIntent: ShareIntentService = {
   initialFiles: async () => [],
   onFiles: () => () => {},
   initialText: async () => null,
   onText: () => () => {},
 };
+
+/** A share as the app takes it in: its text (absent when it held only files) and files. */
+export interface TakenShare {
+  text: string | null;
+  files: SharedFile[];
+}
+
+type Sub<T> = { listener: (value: T) => void; onError: (error: unknown) => void };
+
+/**
+ * Streams of shares for both kinds of listener. Each share reaches them once, whichever
+ * road brings it first.
+ */
+class ShareStreams {
+  readonly fileSubs = new Set<Sub<SharedFile[]>>();
+  readonly textSubs = new Set<Sub<string>>();
+
+  deliver(share: TakenShare): void {
+    if (share.files.length > 0) for (const s of [...this.fileSubs]) s.listener(share.files);
+    if (share.text !== null) for (const s of [...this.textSubs]) s.listener(share.text);
+  }
+
+  fail(error: unknown): void {
+    for (const s of [...this.fileSubs]) s.onError(error);
+    for (const s of [...this.textSubs]) s.onError(error);
+  }
+
+  subscribe<T>(subs: Set<Sub<T>>, sub: Sub<T>): Unsubscribe {
+    subs.add(sub);
+    return () => subs.delete(sub);
+  }
+}
+
+/** A shared file's own name, reduced to one safe path segment. */
+export function safeShareName(name: string, index: number): string {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  // eslint-disable-next-line no-control-regex -- control characters never belong in a file name
+  const clean = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_").replace(/^\.+/, "");
+  return clean === "" ? `shared-${index}` : clean.slice(-120);
+}
+
+/**
+ * The web build's share target: the service worker keeps each share in a cache and tells
+ * open windows; the page named in the start-up address takes its own. Files are copied into
+ * the app's files so the upload reads them like any other local file.
+ */
+export function webShareIntent(
+  files: FileSystem = capacitorFileSystem,
+  env: {
+    caches: CacheStorage | undefined;
+    location: Location;
+    history: History;
+    serviceWorker: ServiceWorkerContainer | undefined;
+  } = {
+    caches: globalThis.caches,
+    location: window.location,
+    history: window.history,
+    serviceWorker: navigator.serviceWorker,
+  },
+): ShareIntentService {
+  const streams = new ShareStreams();
+  const taken = new Set<string>();
+
+  async function take(id: string): Promise<TakenShare | null> {
+    if (taken.has(id) || !env.caches) return null;
+    taken.add(id);
+    const cache = await env.caches.open(SHARE_CACHE);
+    const metaResponse = await cache.match(shareMetaUrl(id));
+    // Another window may have taken it between the match and the delete.
+    if (!metaResponse || !(await cache.delete(shareMetaUrl(id)))) return null;
+    const meta = (await metaResponse.json()) as StoredShare;
+    const dir = `${await files.documentsDir()}/shared/${crypto.randomUUID()}`;
+    const paths: SharedFile[] = [];
+    for (const [i, file] of meta.files.entries()) {
+      const response = await cache.match(shareFileUrl(id, i));
+      if (!response) continue;
+      const path = `${dir}/${safeShareName(file.name, i)}`;
+      await files.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
+      await cache.delete(shareFileUrl(id, i));
+      paths.push({ path });
+    }
+    return { text: meta.text, files: paths };
+  }
+
+  let start: Promise<TakenShare | null> | null = null;
+  const startShare = () => {
+    start ??= (async () => {
+      const params = new URLSearchParams(env.location.search);
+      const id = params.get(SHARE_QUERY);
+      if (!id) return null;
+      // A reload must not send the share again.
+      params.delete(SHARE_QUERY);
+      const query = params.toString();
+      env.history.replaceState(
+        env.history.state,
+        "",
+        `${env.location.pathname}${query ? `?${query}` : ""}${env.location.hash}`,
+      );
+      return take(id);
+    })();
+    return start;
+  };
+
+  let listening = false;
+  const listen = () => {
+    if (listening || !env.serviceWorker) return;
+    listening = true;
+    env.serviceWorker.addEventListener("message", (event: MessageEvent) => {
+      const data = event.data as { type?: string; id?: unknown } | null;
+      if (data?.type !== "plumi-share" || typeof data.id !== "string") return;
+      take(data.id).then(
+        (share) => share && streams.deliver(share),
+        (error: unknown) => streams.fail(error),
+      );
+    });
+  };
+
+  return {
+    initialFiles: async () => (await startShare())?.files ?? [],
+    initialText: async () => (await startShare())?.text ?? null,
+    onFiles(listener, onError) {
+      listen();
+      return streams.subscribe(streams.fileSubs, { listener, onError });
+    },
+    onText(listener, onError) {
+      listen();
+      return streams.subscribe(streams.textSubs, { listener, onError });
+    },
+  };
+}
+
+/** The phone apps: the share-target plugin reports every share, the launching one included. */
+export function nativeShareIntent(): ShareIntentService {
+  const streams = new ShareStreams();
+  let handle: Promise<{ remove: () => Promise<void> }> | null = null;
+  const listen = () => {
+    handle ??= CapacitorShareTarget.addListener("shareReceived", (event: ShareReceivedEvent) => {
+      try {
+        const texts = (event.texts ?? []).filter((t) => typeof t === "string");
+        streams.deliver({
+          text: texts.length > 0 ? texts.join("\n") : null,
+          files: (event.files ?? []).map((f) => ({ path: f.uri.replace(/^file:\/\//, "") })),
+        });
+      } catch (error) {
+        streams.fail(error);
+      }
+    });
+  };
+  return {
+    initialFiles: async () => [],
+    initialText: async () => null,
+    onFiles(listener, onError) {
+      listen();
+      return streams.subscribe(streams.fileSubs, { listener, onError });
+    },
+    onText(listener, onError) {
+      listen();
+      return streams.subscribe(streams.textSubs, { listener, onError });
+    },
+  };
+}
+
+export function capacitorShareIntent(): ShareIntentService {
+  return Capacitor.isNativePlatform() ? nativeShareIntent() : webShareIntent();
+}

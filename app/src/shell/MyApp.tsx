@@ -1,16 +1,57 @@
-import { useNotifier } from "../lib/notifier";
-import { messages, messagesNotifier } from "../model/messages";
+import { useEffect } from "react";
+import { listViewController } from "../model/list-view";
+import { isOnlineConsumer } from "../net/isonline";
+import { deleteAllNotification } from "../notify/push";
+import { platform } from "../platform";
+import { DialogHost } from "../top/DialogHost";
+import { Top } from "../top/Top";
+import { getAssetImage } from "./assets";
+import { Composer } from "./Composer";
+import { Conversation } from "./Conversation";
+import { scrollNotifier } from "./notifiers";
+import { getPageController } from "./page-controller";
+import { PageView } from "./PageView";
+import styles from "./MyApp.module.css";
 
-/** The main screen. */
+export const OFFLINE_TEXT = "מנסה להתחבר לרשת ...";
+
+// One function, so however often the screen mounts the list's controller holds one listener.
+const notifyScrolled = () => scrollNotifier.notify();
+
+/** The app's one screen: the top bar, the conversation, the offline text and the composer. */
 export function MyApp() {
-  useNotifier(messagesNotifier);
+  const pageController = getPageController();
+
+  useEffect(() => {
+    listViewController.addListener(notifyScrolled);
+    return () => listViewController.removeListener(notifyScrolled);
+  }, []);
+
+  // Notifications disappear when the user comes back to the app.
+  useEffect(() => {
+    deleteAllNotification();
+    return platform().lifecycle.onChange(() => deleteAllNotification());
+  }, []);
+
   return (
-    <main dir="rtl" lang="he">
-      <ul aria-label="שיחה">
-        {messages.map((m, i) => (
-          <li key={m.messageId || i}>{m.messageText}</li>
-        ))}
-      </ul>
+    <main
+      className={styles.screen}
+      dir="rtl"
+      lang="he"
+      style={{ backgroundImage: `url(${getAssetImage("background.png")})` }}
+    >
+      <Top />
+      <PageView controller={pageController}>
+        <Conversation />
+      </PageView>
+      {isOnlineConsumer(
+        <p className={styles.offline} role="status">
+          {OFFLINE_TEXT}
+        </p>,
+        null,
+      )}
+      <Composer />
+      <DialogHost />
     </main>
   );
 }

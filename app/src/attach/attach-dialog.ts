@@ -1,0 +1,20 @@
+import { fireAndForget } from "../lib/fire-and-forget";
+import { enumFileType } from "../files/url-type";
+import { uploadBytesAndName } from "../net/upload";
+import { platform } from "../platform";
+
+export const DOCUMENT_EXTENSIONS = ["pdf", "doc", "docx", "mp3", "ogg"];
+
+/** Lets the user pick one file of the kind and starts its upload; a cancel sends nothing. */
+export async function openAttachDialog(kind: enumFileType): Promise<void> {
+  const picker = platform().filePicker;
+  const picked =
+    kind === enumFileType.document
+      ? await picker.pickDocument(DOCUMENT_EXTENSIONS)
+      : await picker.pickImage();
+  if (!picked || picked.length === 0) return;
+  const [file] = picked;
+  if (!file.bytes) throw new Error(`the picked file ${file.name} came without its bytes`);
+  // The name decides the message's kind, so the full path is used where there is one.
+  fireAndForget("uploading a picked file", uploadBytesAndName(file.bytes, file.path ?? file.name));
+}

@@ -1,0 +1,55 @@
+import { devLog } from "../lib/log";
+import { fireAndForget } from "../lib/fire-and-forget";
+import { messageAdd, messagesNotifier } from "../model/messages";
+import { uploadFile } from "../net/upload";
+import { createNewMessage, sendMessageToServer } from "../net/sync";
+import { platform } from "../platform";
+import type { SharedFile } from "../platform/share-intent";
+
+/** Only the first file of a share is uploaded. */
+export async function getFiles(files: SharedFile[]): Promise<void> {
+  if (files.length > 0) await uploadFile(files[0].path);
+}
+
+/** Shared text becomes the user's own message to the bot. */
+export async function newTextFromIntent(text: string): Promise<void> {
+  const message = await createNewMessage();
+  message.messageText = text;
+  messageAdd(message);
+  messagesNotifier.notify();
+  fireAndForget("sending shared text", sendMessageToServer(message));
+}
+
+// The start-up shares are asked for once per service, also when the screen mounts twice.
+const askedAtStart = new WeakSet<object>();
+
+/** Listens to shares from other apps; returns the way to stop. */
+export function startShareIntake(): () => void {
+  const intent = platform().shareIntent;
+  const firstStart = !askedAtStart.has(intent);
+  askedAtStart.add(intent);
+  const stopFiles = intent.onFiles(
+    (files) => {
+      devLog.debug(`Shared:${files.map((f) => f.path).join(",")}`);
+      fireAndForget("a shared file", getFiles(files));
+    },
+    (error) => devLog.warn(`getIntentDataStream error: ${String(error)}`),
+  );
+  if (firstStart) {
+    fireAndForget("the files shared at start", async () => getFiles(await intent.initialFiles()));
+  }
+  const stopText = intent.onText(
+    (text) => fireAndForget("shared text", newTextFromIntent(text)),
+    (error) => devLog.warn(`getLinkStream error: ${String(error)}`),
+  );
+  if (firstStart) {
+    fireAndForget("the text shared at start", async () => {
+      const text = await intent.initialText();
+      if (text !== null) await newTextFromIntent(text);
+    });
+  }
+  return () => {
+    stopFiles();
+    stopText();
+  };
+}

@@ -1,0 +1,80 @@
+import { useEffect, useLayoutEffect, useRef } from "react";
+import { fireAndForget } from "../lib/fire-and-forget";
+import { useNotifier } from "../lib/notifier";
+import { AttachBox } from "../attach/AttachBox";
+import { getAssetImage } from "./assets";
+import { unfocus } from "./focus";
+import { replyNotifier } from "./notifiers";
+import { ReplyBox } from "./ReplyBox";
+import { onSend, type TextController } from "./send";
+import styles from "./Composer.module.css";
+
+const MAX_LINES = 5;
+
+/** Grows the field with its text from one line up to five, then it scrolls. */
+function fitLines(area: HTMLTextAreaElement) {
+  const style = getComputedStyle(area);
+  const line = parseFloat(style.lineHeight) || 20;
+  const padding = parseFloat(style.paddingBlockStart) + parseFloat(style.paddingBlockEnd) || 0;
+  // Measured at its natural height; the field is border-box, so padding counts in.
+  area.style.blockSize = "auto";
+  const wanted = Math.min(area.scrollHeight, line * MAX_LINES + padding);
+  area.style.blockSize = `${Math.max(wanted, line + padding)}px`;
+  area.style.overflowY = area.scrollHeight > wanted + 1 ? "auto" : "hidden";
+}
+
+/** The input row with its reply preview, attach button and send button. */
+export function Composer() {
+  const { message: replying } = useNotifier(replyNotifier);
+  const version = replyNotifier.getVersion();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const areaRef = useRef<HTMLTextAreaElement>(null);
+
+  // Every rebuild of the composer closes the keyboard first.
+  useLayoutEffect(() => {
+    unfocus(rootRef.current);
+  }, [version]);
+
+  useEffect(() => {
+    areaRef.current?.focus();
+  }, []);
+
+  const send = () => {
+    const area = areaRef.current;
+    if (!area) return;
+    const field: TextController = {
+      get text() {
+        return area.value;
+      },
+      clear() {
+        area.value = "";
+        fitLines(area);
+      },
+    };
+    fireAndForget("sending", onSend(field));
+  };
+
+  return (
+    <div className={styles.composer} ref={rootRef}>
+      <div className={styles.column}>
+        {replying && <ReplyBox message={replying} />}
+        <div className={styles.pill}>
+          <textarea
+            ref={areaRef}
+            className={styles.input}
+            rows={1}
+            placeholder="הקלידו הודעה או רשמו עזרה"
+            aria-label="הקלידו הודעה או רשמו עזרה"
+            enterKeyHint="enter"
+            dir="auto"
+            onInput={(e) => fitLines(e.currentTarget)}
+          />
+          <AttachBox />
+        </div>
+      </div>
+      <button type="button" className={styles.send} aria-label="Send Message" onClick={send}>
+        <img src={getAssetImage("send.png")} alt="" width={40} height={40} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import { fireAndForget } from "../lib/fire-and-forget";
+import { jumpBottom } from "../model/list-view";
+import { messageAdd, messagesNotifier } from "../model/messages";
+import { createNewMessage, sendMessageToServer } from "../net/sync";
+import { askNotificationPermission } from "../notify/push";
+import { replyNotifier } from "./notifiers";
+
+/** The composer's text, as the send flow reads and clears it. */
+export interface TextController {
+  readonly text: string;
+  clear(): void;
+}
+
+/**
+ * Sends what the user typed, exactly as typed. The field is cleared only once the message
+ * exists, so a failed creation keeps the text; an empty field sends nothing and keeps the reply.
+ */
+export async function onSend(field: TextController): Promise<void> {
+  jumpBottom();
+  const message = await createNewMessage();
+  const text = field.text;
+  message.messageText = text;
+  message.replyTo = replyNotifier.message?.messageId ?? null;
+  field.clear();
+  if (text === "") return;
+  messageAdd(message);
+  fireAndForget("sending a message", sendMessageToServer(message));
+  messagesNotifier.notify();
+  fireAndForget("the notification set-up", askNotificationPermission());
+  replyNotifier.message = null;
+  replyNotifier.notify();
+}
