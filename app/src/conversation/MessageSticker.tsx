@@ -1,0 +1,27 @@
+import { QuickReply } from "../model/message";
+import { QuickRepliesWidget } from "./QuickRepliesWidget";
+import styles from "./media.module.css";
+
+export const ADD_STICKER = "הוספת סטיקר לווצאפ";
+
+export interface MessageStickerProps {
+  sticker: string;
+  onAddSticker: (url: string) => void;
+}
+
+/** The sticker at its own size, with its export button. */
+export function MessageSticker({ sticker, onAddSticker }: MessageStickerProps) {
+  const replies = [new QuickReply({ title: ADD_STICKER, onSelect: () => onAddSticker(sticker) })];
+  return (
+    <div className={styles.sticker}>
+      <img src={sticker} alt="סטיקר" draggable={false} />
+      <QuickRepliesWidget
+        replies={replies}
+        messageId=""
+        fromBot
+        onAnswer={() => {}}
+        label="סטיקר"
+      />
+    </div>
+  );
+}

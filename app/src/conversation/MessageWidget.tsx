@@ -1,0 +1,133 @@
+import { useEffect, useState, type MouseEvent } from "react";
+import { QuickReply, type Message } from "../model/message";
+import { unfocus } from "../shell/focus";
+import { AudioMessage } from "./AudioMessage";
+import { formatTime } from "./format-date";
+import type { MessageActions } from "./message-actions";
+import { MessageDocument } from "./MessageDocument";
+import { MessageHtml } from "./MessageHtml";
+import { MessageImage } from "./MessageImage";
+import { MessageSticker } from "./MessageSticker";
+import { QuickRepliesWidget } from "./QuickRepliesWidget";
+import { bubbleMargins, SWIPE_REPLY_ABOVE } from "./swipe";
+import { useBubbleGestures } from "./use-bubble-gestures";
+import { vibrate } from "./vibrate";
+import styles from "./MessageWidget.module.css";
+
+export const OPEN = "פתח";
+export const SHARE = "שתף";
+
+export interface MessageWidgetProps {
+  message: Message;
+  actions: MessageActions;
+}
+
+const interactive = "a, button, input, textarea, select, audio, video, [role=button]";
+
+/** One message: its bubble on the bot's or the user's side, and its quick replies under it. */
+export function MessageWidget({ message, actions }: MessageWidgetProps) {
+  const isBot = message.isBot === true;
+  const { offset, handlers, consumeClick } = useBubbleGestures({
+    isBot,
+    onSwipeUpdate: (next) => {
+      if (next > SWIPE_REPLY_ABOVE) vibrate();
+    },
+    onSwipeReply: () => actions.replyTo(message),
+    onLongPress: () => actions.copyText(message.messageText),
+  });
+  const [start, end] = bubbleMargins(isBot, offset);
+  const replies = useReplies(message, actions);
+
+  const onClickCapture = (e: MouseEvent) => {
+    // A drag or a long press that ends on a link or a button does not also press it.
+    if (consumeClick()) {
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  };
+  const onClick = (e: MouseEvent) => {
+    if (e.target instanceof Element && e.target.closest(interactive)) return;
+    unfocus();
+  };
+
+  return (
+    <div className={`${styles.message} ${isBot ? styles.bot : styles.own}`}>
+      <div
+        className={styles.bubble}
+        style={{ marginInlineStart: start, marginInlineEnd: end }}
+        {...handlers}
+        onClickCapture={onClickCapture}
+        onClick={onClick}
+        onContextMenu={(e) => e.preventDefault()}
+        onDragStart={(e) => e.preventDefault()}
+      >
+        <MessageImage
+          image={message.image}
+          uploading={message.uploading}
+          localUrl={actions.localUrl}
+          onOpen={actions.openImage}
+        />
+        {message.sticker ? (
+          <MessageSticker sticker={message.sticker} onAddSticker={actions.addSticker} />
+        ) : null}
+        <MessageDocument
+          document={message.document}
+          uploading={message.uploading}
+          name={message.filename}
+          mediaType={message.mediaType}
+          localFile={actions.localFile}
+          onOpen={actions.openFile}
+        />
+        {message.audio ? (
+          <AudioMessage
+            playback={actions.playback(message.messageId, message.audio)}
+            onShare={() => actions.shareRecording(message.audio!)}
+          />
+        ) : null}
+        <MessageHtml message={message} className={styles.text} />
+        <div className={styles.time}>{formatTime(message.timestamp)}</div>
+      </div>
+      <div className={styles.replies}>
+        <QuickRepliesWidget
+          replies={replies}
+          messageId={message.messageId ?? ""}
+          fromBot={isBot}
+          onAnswer={actions.answer}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The message's own quick replies, or "פתח" and "שתף" once its document is at hand. */
+function useReplies(message: Message, actions: MessageActions): QuickReply[] {
+  const { document, uploading, filename, mediaType } = message;
+  const wanted = document && uploading !== true ? document : null;
+  const [cached, setCached] = useState<{ url: string; path: string } | null>(null);
+  useEffect(() => {
+    if (wanted === null) return;
+    let live = true;
+    actions.localFile(wanted).then(
+      (path) => live && setCached({ url: wanted, path }),
+      // Without the file the message's own replies stay.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, actions]);
+  if (wanted !== null && cached?.url === wanted) {
+    const path = cached.path;
+    return [
+      new QuickReply({
+        title: OPEN,
+        onSelect: () => actions.openDocument(path, filename, mediaType),
+      }),
+      new QuickReply({
+        title: SHARE,
+        onSelect: () => actions.shareFile(path, mediaType, filename),
+      }),
+    ];
+  }
+  return message.quickReplies ? [...message.quickReplies] : [];
+}

@@ -1,0 +1,156 @@
+import { useCallback, useEffect, useRef, useState, type Ref } from "react";
+import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from "react-virtuoso";
+import { useNotifier } from "../lib/notifier";
+import type { ScrollTarget } from "../lib/scroll-controller";
+import { listViewController } from "../model/list-view";
+import type { Message } from "../model/message";
+import { messages, messagesNotifier } from "../model/messages";
+import { BotAnnouncer } from "./BotAnnouncer";
+import { DateWidget } from "./DateWidget";
+import { separatorText } from "./format-date";
+import { ImagePageHost } from "./ImagePageHost";
+import { ListAnchor } from "./list-anchor";
+import { messageActions, type MessageActions } from "./message-actions";
+import { MessageWidget } from "./MessageWidget";
+import { ScrollButton } from "./ScrollButton";
+import { SnackBar } from "./SnackBar";
+import styles from "./MessagesWidget.module.css";
+
+/** Rows showing one of the nine oldest messages held ask for the page before them. */
+const FETCH_WITHIN = 9;
+/** Rows built ahead above and below the viewport, in pixels. */
+const AHEAD = 800;
+
+interface RowContext {
+  list: readonly Message[];
+  firstItemIndex: number;
+  actions: MessageActions;
+}
+
+/** The conversation: every message held, newest at the bottom, with date separators. */
+export function MessagesWidget({ actions = messageActions }: { actions?: MessageActions }) {
+  useNotifier(messagesNotifier);
+  const list = messages;
+  const [anchor] = useState(() => new ListAnchor());
+  anchor.update(list);
+  const { firstItemIndex, generation } = anchor;
+  const context: RowContext = { list, firstItemIndex, actions };
+
+  return (
+    <div className={styles.conversation}>
+      <ConversationList key={generation} context={context} />
+      <ScrollButton />
+      <BotAnnouncer />
+      <SnackBar />
+      <ImagePageHost />
+    </div>
+  );
+}
+
+function ConversationList({ context }: { context: RowContext }) {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const n = context.list.length;
+
+  useEffect(() => {
+    if (!scroller) return;
+    const toNewest = () =>
+      virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "auto" });
+    const target: ScrollTarget = {
+      getOffset: () =>
+        Math.max(0, scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop),
+      jumpTo: (offset) => {
+        if (offset <= 0) {
+          toNewest();
+          // A message appended just before the jump is not built yet; follow it next frame.
+          requestAnimationFrame(toNewest);
+          return;
+        }
+        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - offset;
+      },
+    };
+    const onScroll = () => listViewController.notifyScrolled();
+    listViewController.attach(target);
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener("scroll", onScroll);
+      listViewController.detach(target);
+    };
+  }, [scroller]);
+
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
+    setScroller(el instanceof HTMLElement ? el : null);
+  }, []);
+
+  return (
+    <Virtuoso<unknown, RowContext>
+      ref={virtuoso}
+      className={styles.list}
+      scrollerRef={scrollerRef}
+      totalCount={n}
+      firstItemIndex={context.firstItemIndex}
+      initialTopMostItemIndex={n > 0 ? { index: "LAST", align: "end" } : 0}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? "auto" : false)}
+      increaseViewportBy={{ top: AHEAD, bottom: AHEAD }}
+      context={context}
+      // Ids alone may repeat (an answer of missed messages can hold one already shown);
+      // the index stays with its message when pages are put in front.
+      computeItemKey={(index, _item, ctx) =>
+        `${index}:${ctx.list[index - ctx.firstItemIndex]?.messageId ?? ""}`
+      }
+      itemContent={(index, _item, ctx) => (
+        <Row a={index - ctx.firstItemIndex} list={ctx.list} actions={ctx.actions} />
+      )}
+      components={{ List: ListElement, Item: ItemElement }}
+      aria-label="שיחה"
+      tabIndex={0}
+    />
+  );
+}
+
+function Row({
+  a,
+  list,
+  actions,
+}: {
+  a: number;
+  list: readonly Message[];
+  actions: MessageActions;
+}) {
+  useEffect(() => {
+    if (a < FETCH_WITHIN) actions.fetchOlder();
+  });
+  const message = list[a];
+  if (!message) return <div className={styles.placeholder} />;
+  const separator = separatorText(list, a);
+  return (
+    <div className={styles.row}>
+      {separator !== "" && <DateWidget text={separator} />}
+      <MessageWidget message={message} actions={actions} />
+    </div>
+  );
+}
+
+function ListElement({
+  context: _context,
+  ref,
+  ...props
+}: ListProps & { context: RowContext; ref?: Ref<HTMLDivElement> }) {
+  return <div {...props} ref={ref} role="list" />;
+}
+
+function ItemElement({
+  context,
+  item: _item,
+  ...props
+}: ItemProps<unknown> & { context: RowContext }) {
+  return (
+    <div
+      {...props}
+      role="listitem"
+      aria-posinset={props["data-index"] + 1}
+      aria-setsize={context.list.length}
+    />
+  );
+}

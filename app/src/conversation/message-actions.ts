@@ -1,0 +1,129 @@
+import { fireAndForget } from "../lib/fire-and-forget";
+import { jumpBottom } from "../model/list-view";
+import { Message, type QuickReply } from "../model/message";
+import { messageAdd, messagesNotifier } from "../model/messages";
+import { createNewMessage, sendMessageToServer, tryToFetchMore } from "../net/sync";
+import { getLocalFileFromURL } from "../files/cache";
+import { open, share } from "../files/share";
+import { addStickerToWhatsApp } from "../files/stickers";
+import { UrlType } from "../files/url-type";
+import { platform } from "../platform";
+import { replyNotifier } from "../shell/notifiers";
+import { audioPlayback, type AudioPlayback } from "./audio-playback";
+import { imagePage } from "./image-page";
+import { snackBar } from "./snack-bar";
+
+export const COPIED = "הועתק ללוח";
+const COPIED_FOR_MS = 1000;
+
+/** What a bubble can do; the list hands the real operations down, tests their own. */
+export interface MessageActions {
+  /** Makes the message the one the next message answers. */
+  replyTo(message: Message): void;
+  copyText(text: string | null): void;
+  answer(reply: QuickReply, messageId: string): void;
+  localFile(url: string): Promise<string>;
+  localUrl(path: string): Promise<string>;
+  openFile(path: string, name: string | null, mediaType: string | null): void;
+  /** "פתח" under a document: reads the file first, so a vanished copy opens nothing. */
+  openDocument(path: string, name: string | null, mediaType: string | null): void;
+  shareFile(path: string, mediaType: string | null, filename: string | null): void;
+  openImage(url: string): void;
+  addSticker(url: string): void;
+  playback(messageId: string | null, url: string): AudioPlayback;
+  shareRecording(url: string): void;
+  /** The list reached its oldest rows: ask for the page before them. */
+  fetchOlder(): void;
+}
+
+/** The copy a reply target keeps: what the reply preview shows and the id it answers. */
+export function replyTarget(message: Message): Message {
+  const target = new Message();
+  target.messageText = message.messageText;
+  target.audio = message.audio;
+  target.image = message.image;
+  target.sticker = message.sticker;
+  target.messageId = message.messageId;
+  target.caption = message.caption;
+  target.uploading = message.uploading;
+  return target;
+}
+
+/** The answer message of a quick reply, added, shown and sent. */
+export async function sendAnswer(reply: QuickReply, messageId: string): Promise<void> {
+  const message = await createNewMessage();
+  message.payload = reply.payload;
+  // An absent title sends no text: the label shown in its place is never sent.
+  message.messageText = reply.title;
+  message.replyTo = messageId;
+  messageAdd(message);
+  messagesNotifier.notify();
+  fireAndForget("sending a quick reply", sendMessageToServer(message));
+}
+
+const displayUrls = new Map<string, Promise<string>>();
+
+export const messageActions: MessageActions = {
+  replyTo(message) {
+    replyNotifier.message = replyTarget(message);
+    replyNotifier.notify();
+    jumpBottom();
+  },
+  copyText(text) {
+    fireAndForget("copying a message", async () => {
+      await platform().clipboard.writeText(text ?? "");
+      snackBar.show(COPIED, COPIED_FOR_MS);
+    });
+  },
+  answer(reply, messageId) {
+    fireAndForget("answering a quick reply", sendAnswer(reply, messageId));
+  },
+  localFile: getLocalFileFromURL,
+  localUrl(path) {
+    // One address per file: each call would otherwise make a new object URL in a browser.
+    let url = displayUrls.get(path);
+    if (!url) {
+      url = platform().files.displayUrl(path);
+      url.catch(() => displayUrls.delete(path));
+      displayUrls.set(path, url);
+    }
+    return url;
+  },
+  openFile(path, name, mediaType) {
+    fireAndForget("opening a document", open(path, name, mediaType));
+  },
+  openDocument(path, name, mediaType) {
+    fireAndForget("opening a document", async () => {
+      await platform().files.readBytes(path);
+      await open(path, name, mediaType);
+    });
+  },
+  shareFile(path, mediaType, filename) {
+    fireAndForget("sharing a document", share(path, mediaType, { filename }));
+  },
+  openImage(url) {
+    imagePage.open(url);
+  },
+  addSticker(url) {
+    fireAndForget("adding a sticker to WhatsApp", addStickerToWhatsApp(url));
+  },
+  playback: audioPlayback,
+  shareRecording(url) {
+    fireAndForget("sharing a recording", async () => {
+      const type = new UrlType(url);
+      const path = await getLocalFileFromURL(url);
+      await share(path, type.mimeType, { filename: type.fileName });
+    });
+  },
+  fetchOlder() {
+    fireAndForget("fetching older messages", tryToFetchMore);
+  },
+};
+
+/** The full page's "שיתוף": the cached image, as "image/jpg", without a file name. */
+export function shareImage(url: string): void {
+  fireAndForget("sharing an image", async () => {
+    const path = await getLocalFileFromURL(url);
+    await share(path, "image/jpg");
+  });
+}
