@@ -4,6 +4,10 @@ const config: CapacitorConfig = {
   appId: "example.plumi.app",
   appName: "פלומי",
   webDir: "dist",
+  plugins: {
+    // The app passes no icon with its notifications; this is the one the service uses.
+    LocalNotifications: { smallIcon: "ic_stat_plumi" },
+  },
 };
 
 export default config;
