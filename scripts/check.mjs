@@ -6,11 +6,14 @@ const steps = [
   ["type check", "npm", ["run", "typecheck"]],
   ["unit, component and integration tests", "npx", ["vitest", "run"]],
   ["end-to-end tests", "npm", ["run", "test:e2e"]],
+  ["native host logic (Java)", "node", ["scripts/java-tests.mjs"]],
+  // Needs the web build, which the end-to-end step has just made.
+  ["native projects sync", "npx", ["cap", "sync"], "app"],
 ];
 
-for (const [label, cmd, args] of steps) {
+for (const [label, cmd, args, cwd] of steps) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync(cmd, args, { stdio: "inherit" });
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd });
   if (r.status !== 0) {
     console.error(`\n${label} failed (exit ${r.status ?? r.signal}).`);
     process.exit(r.status || 1);
