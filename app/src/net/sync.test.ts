@@ -1,0 +1,277 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { deviceOf, type Device } from "../../../server/src/device";
+import { openStore, type Store } from "../../../server/src/store";
+import { startTestServer, type TestServer } from "../../../server/src/testing";
+import type { FakeKeyValueStore } from "../platform/fakes";
+import { loadApp, type App } from "./test-app";
+
+const wsUrl = (server: { url: string }) => server.url.replace(/^http/, "ws");
+const apps: App[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const app of apps.splice(0)) await app.close();
+});
+
+async function run(server: { url: string }, store?: FakeKeyValueStore) {
+  const app = await loadApp({ serverUrl: wsUrl(server), store });
+  apps.push(app);
+  return app;
+}
+
+/** What the app emits, recorded from the moment its connection exists. */
+async function recordOutgoing(app: App) {
+  const socket = await app.socket.getSocket();
+  const out: [string, Record<string, unknown>][] = [];
+  socket.onAnyOutgoing((event: string, payload: Record<string, unknown>) =>
+    out.push([event, payload]),
+  );
+  return out;
+}
+
+/** An own message, the way the composer sends it. */
+async function sendOwn(app: App, text: string) {
+  const message = await app.sync.createNewMessage();
+  message.messageText = text;
+  app.model.messageAdd(message);
+  app.model.messagesNotifier.notify();
+  await app.sync.sendMessageToServer(message);
+  return message;
+}
+
+const own = (app: App) => app.model.messages.filter((m) => m.isBot === false);
+const deviceOfApp = async (app: App): Promise<Device> => deviceOf(await app.deviceId.getDeviceId());
+
+/** A server of its own on a fixed port and data directory, so it can be stopped and restarted. */
+async function restartableServer() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-app-"));
+  let current: TestServer | null = await startTestServer({ dataDir });
+  const port = current.port;
+  const url = current.url;
+  const store = openStore(dataDir);
+  return {
+    url,
+    store,
+    async stop() {
+      await current?.close();
+      current = null;
+    },
+    async start() {
+      current = await startTestServer({ dataDir, port });
+    },
+    async dispose() {
+      await current?.close();
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function storedOwn(store: Store, device: Device) {
+  return store.messagesAfter(device, null).filter((m) => m.isBot === false);
+}
+
+describe("against the reference server", () => {
+  let server: TestServer;
+  let store: Store;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    store = openStore(server.dataDir);
+  });
+  afterAll(async () => {
+    store.close();
+    await server.dispose();
+  });
+
+  test("start-up announces itself unseen and shows the newest page instead of the kept copies", async () => {
+    const first = await run(server);
+    first.sync.startServerLink();
+    const device = await deviceOfApp(first);
+    await vi.waitFor(() => expect(store.lastOpen(device)?.at).toBeTypeOf("number"));
+    // The first open is greeted by the bot.
+    await vi.waitFor(() => expect(first.model.messages.length).toBeGreaterThan(0));
+    const sent = await sendOwn(first, "שלום");
+    await vi.waitFor(() =>
+      expect(sent.timestamp).toBe(store.findMessage(device, sent.messageId!)?.timestamp),
+    );
+    await vi.waitFor(() => expect(first.model.messages.at(-1)?.isBot).toBe(true));
+    expect(first.texts()).not.toContain("OPEN_APP");
+    expect(store.messagesAfter(device, null).map((m) => m.messageText)).not.toContain("OPEN_APP");
+    const shown = first.model.messages.map((m) => m.messageId);
+    await first.close();
+
+    const again = await run(server, first.store);
+    expect(again.model.messages.every((m) => m.deviceCache === true)).toBe(true);
+    again.sync.startServerLink();
+    await vi.waitFor(() =>
+      expect(again.model.messages.map((m) => [m.messageId, m.deviceCache])).toEqual(
+        shown.map((id) => [id, false]),
+      ),
+    );
+  });
+
+  test("two overlapping getSocket calls share one connection with one set of handlers", async () => {
+    const app = await run(server);
+    const [a, b] = await Promise.all([app.socket.getSocket(), app.socket.getSocket()]);
+    expect(a).toBe(b);
+    expect(await app.socket.getSocket()).toBe(a);
+    expect(
+      ["connect", "disconnect", "message", "messages"].map((e) => a.listeners(e).length),
+    ).toEqual([1, 1, 1, 1]);
+    await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(true));
+    expect(a.io.engine.transport.name).toBe("websocket");
+    expect([
+      a.io.reconnectionDelay(),
+      a.io.reconnectionDelayMax(),
+      a.io.randomizationFactor(),
+      a.io.timeout(),
+    ]).toEqual([1000, 5000, 0.5, 20000]);
+  });
+
+  test('with an empty conversation "connect" sends no request for newer messages', async () => {
+    const app = await run(server);
+    const out = await recordOutgoing(app);
+    await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(true));
+    await app.sync.checkNewMessages();
+    expect(out).toEqual([]);
+  });
+
+  test("paging back asks each cursor once and stops for good at the start of the history", async () => {
+    const app = await run(server);
+    const device = await deviceOfApp(app);
+    const seeded = Array.from({ length: 45 }, (_, i) => {
+      const m = new app.Message({ messageId: `seed-${i}`, messageText: `m${i}`, isBot: true });
+      return store.saveMessage(device, m.toJson() as never).timestamp;
+    });
+    const out = await recordOutgoing(app);
+    const older = () => out.filter(([, p]) => "lastMessageTimestamp" in p);
+
+    const state = app.sync.syncState;
+    const answered = () =>
+      vi.waitFor(() => expect(state.fetchingMore && !state.reachBereshit).toBe(false));
+    await Promise.all([app.sync.tryToFetchMore(), app.sync.tryToFetchMore()]);
+    await vi.waitFor(() => expect(app.model.messages).toHaveLength(20));
+    for (let pages = 1; !state.reachBereshit && pages < 10; pages++) {
+      await app.sync.tryToFetchMore();
+      await answered();
+    }
+    expect(app.sync.syncState.reachBereshit).toBe(true);
+    expect(app.model.messages.map((m) => m.timestamp)).toEqual(seeded);
+    expect(older().map(([, p]) => p.lastMessageTimestamp)).toEqual([
+      null,
+      seeded[25],
+      seeded[5],
+      seeded[0],
+    ]);
+    await app.sync.tryToFetchMore();
+    expect(older()).toHaveLength(4);
+  });
+});
+
+describe("across restarts", () => {
+  let server: Awaited<ReturnType<typeof restartableServer>>;
+  beforeAll(async () => {
+    server = await restartableServer();
+  });
+  afterAll(() => server.dispose());
+
+  test('"connect" after a server restart asks for what was missed and appends it', async () => {
+    const app = await run(server);
+    app.sync.startServerLink();
+    const device = await deviceOfApp(app);
+    const sent = await sendOwn(app, "before");
+    await vi.waitFor(() => expect(sent.timestamp).not.toBeNull());
+
+    await server.stop();
+    await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(false));
+    const missed = new app.Message({ messageId: "missed-1", messageText: "missed", isBot: true });
+    server.store.saveMessage(device, missed.toJson() as never);
+    await server.start();
+
+    await vi.waitFor(() => expect(app.texts().at(-1)).toBe("missed"), { timeout: 10_000 });
+    expect(app.isonline.isOnline.online).toBe(true);
+    expect(new Set(app.model.messages.map((m) => m.messageId)).size).toBe(
+      app.model.messages.length,
+    );
+  }, 20_000);
+
+  test("a message sent while the server is down survives closing the app and arrives once", async () => {
+    const first = await run(server);
+    first.sync.startServerLink();
+    const device = await deviceOfApp(first);
+    await vi.waitFor(() => expect(first.isonline.isOnline.online).toBe(true));
+
+    await server.stop();
+    await vi.waitFor(() => expect(first.isonline.isOnline.online).toBe(false));
+    const sent = await sendOwn(first, "sent while offline");
+    await first.close();
+
+    await server.start();
+    const again = await run(server, first.store);
+    again.sync.startServerLink();
+    const shownOnce = () =>
+      expect(own(again).filter((m) => m.messageId === sent.messageId)).toHaveLength(1);
+    shownOnce();
+    await vi.waitFor(() => expect(again.keyvalue.getString("outbox")).toBe("[]"), {
+      timeout: 10_000,
+    });
+    // The newest page has replaced the kept copies by now.
+    await vi.waitFor(() => expect(again.sync.syncState.lastFetchTimeStamp).toBeNull());
+    await vi.waitFor(() => expect(again.model.messages.some((m) => m.deviceCache)).toBe(false));
+    shownOnce();
+    expect(
+      storedOwn(server.store, device).filter((m) => m.messageId === sent.messageId),
+    ).toHaveLength(1);
+  }, 20_000);
+
+  test("a burst of sends across a server restart stores every message exactly once", async () => {
+    const app = await run(server);
+    app.sync.startServerLink();
+    const device = await deviceOfApp(app);
+    await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(true));
+
+    const sent = [];
+    let stopping: Promise<void> | null = null;
+    for (let i = 0; i < 30; i++) {
+      // Stopped without waiting, so some sends meet a server that is going away.
+      if (i === 10) stopping = server.stop();
+      if (i === 20) {
+        await stopping;
+        await server.start();
+      }
+      sent.push(await sendOwn(app, `burst ${i}`));
+      await new Promise((r) => setImmediate(r));
+    }
+    await vi.waitFor(() => expect(sent.every((m) => m.timestamp !== null)).toBe(true), {
+      timeout: 15_000,
+    });
+    const ids = sent.map((m) => m.messageId);
+    const stored = storedOwn(server.store, device).map((m) => m.messageId);
+    expect(stored.filter((id) => ids.includes(id))).toEqual(ids);
+    expect(own(app).map((m) => m.messageId)).toEqual(ids);
+    expect(app.keyvalue.getString("outbox")).toBe("[]");
+  }, 30_000);
+});
+
+test("with no server there, the flag stays unknown for 10 seconds, then turns false", async () => {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createNetServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const app = await run({ url: `http://127.0.0.1:${port}` });
+  const seen: (boolean | null)[] = [];
+  app.isonline.isOnline.addListener(() => seen.push(app.isonline.isOnline.online));
+  await app.socket.getSocket();
+  await vi.advanceTimersByTimeAsync(9_999);
+  expect([app.isonline.isOnline.online, seen]).toEqual([null, []]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect([app.isonline.isOnline.online, seen]).toEqual([false, [false]]);
+});
