@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { deviceOf, type Device } from "../../../server/src/device";
 import { openStore, type Store } from "../../../server/src/store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
+import type { Message } from "../model/message";
 import type { FakeKeyValueStore } from "../platform/fakes";
 import { loadApp, type App } from "./test-app";
 
@@ -121,7 +122,7 @@ describe("against the reference server", () => {
     expect(a).toBe(b);
     expect(await app.socket.getSocket()).toBe(a);
     expect(
-      ["connect", "disconnect", "message", "messages"].map((e) => a.listeners(e).length),
+      (["connect", "disconnect", "message", "messages"] as const).map((e) => a.listeners(e).length),
     ).toEqual([1, 1, 1, 1]);
     await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(true));
     expect(a.io.engine.transport.name).toBe("websocket");
@@ -235,7 +236,7 @@ describe("across restarts", () => {
     const device = await deviceOfApp(app);
     await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(true));
 
-    const sent = [];
+    const sent: Message[] = [];
     let stopping: Promise<void> | null = null;
     for (let i = 0; i < 30; i++) {
       // Stopped without waiting, so some sends meet a server that is going away.
