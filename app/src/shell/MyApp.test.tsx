@@ -1,0 +1,151 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { Message } from "../model/message";
+import { keyValueInitialize } from "../model/keyvalue";
+import { listViewController } from "../model/list-view";
+import { messages, replaceMessages } from "../model/messages";
+import { isOnline } from "../net/isonline";
+import { createNewMessage, sendMessageToServer } from "../net/sync";
+import { askNotificationPermission } from "../notify/push";
+import { installFakes } from "../platform/fakes";
+import { MyApp, OFFLINE_TEXT } from "./MyApp";
+import { replyNotifier, scrollNotifier } from "./notifiers";
+
+// The live connection cannot run here; everything up to the hand-over is real.
+vi.mock("../net/sync", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../net/sync")>();
+  return {
+    ...real,
+    createNewMessage: vi.fn(real.createNewMessage),
+    sendMessageToServer: vi.fn(async () => {}),
+    checkNewMessages: vi.fn(async () => {}),
+    tryToFetchMore: vi.fn(async () => {}),
+  };
+});
+vi.mock("../notify/push", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../notify/push")>()),
+  askNotificationPermission: vi.fn(async () => {}),
+}));
+
+async function start(name = "web") {
+  const fakes = installFakes({ name });
+  await keyValueInitialize();
+  const view = render(<MyApp />);
+  const field = screen.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" });
+  return { fakes, view, field, user: userEvent.setup() };
+}
+
+function replyTo(message: Message) {
+  act(() => {
+    replyNotifier.message = message;
+    replyNotifier.notify();
+  });
+}
+
+beforeEach(() => {
+  replaceMessages([]);
+  replyNotifier.message = null;
+  isOnline.online = null;
+  vi.mocked(sendMessageToServer).mockClear();
+  vi.mocked(createNewMessage).mockClear();
+  vi.mocked(askNotificationPermission).mockClear();
+});
+
+describe("sending from the composer", () => {
+  test("sends the text exactly as typed, then clears the field and asks for notifications", async () => {
+    const { field, user } = await start();
+    await user.type(field, "  שלום{Enter}עולם ");
+    await user.click(screen.getByRole("button", { name: "Send Message" }));
+    await waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0].messageText).toBe("  שלום\nעולם ");
+    expect(messages[0].replyTo).toBeNull();
+    expect(sendMessageToServer).toHaveBeenCalledWith(messages[0]);
+    expect(askNotificationPermission).toHaveBeenCalledOnce();
+    expect(field).toHaveValue("");
+  });
+
+  test("only spaces are sent unchanged", async () => {
+    const { field, user } = await start();
+    await user.type(field, "   ");
+    await user.click(screen.getByRole("button", { name: "Send Message" }));
+    await waitFor(() => expect(messages.map((m) => m.messageText)).toEqual(["   "]));
+  });
+
+  test("an empty field sends nothing and keeps the selected reply", async () => {
+    const { user } = await start();
+    replyTo(new Message({ messageId: "r1", messageText: "שאלה" }));
+    await user.click(screen.getByRole("button", { name: "Send Message" }));
+    // The send flow has run past the point where it stops: its message was made.
+    await waitFor(() => expect(createNewMessage).toHaveBeenCalledOnce());
+    await act(() => vi.mocked(createNewMessage).mock.results[0].value);
+    expect(messages).toHaveLength(0);
+    expect(sendMessageToServer).not.toHaveBeenCalled();
+    expect(replyNotifier.message?.messageId).toBe("r1");
+    expect(screen.getByTestId("reply-box")).toHaveTextContent("שאלה");
+  });
+
+  test("a selected reply goes with the message and its preview goes away", async () => {
+    const { field, user } = await start();
+    replyTo(new Message({ messageId: "r1", messageText: "שאלה" }));
+    await user.type(field, "תשובה");
+    await user.click(screen.getByRole("button", { name: "Send Message" }));
+    await waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0].replyTo).toBe("r1");
+    expect(replyNotifier.message).toBeNull();
+    expect(screen.queryByTestId("reply-box")).toBeNull();
+  });
+
+  test("the preview's close button cancels the reply", async () => {
+    const { user } = await start();
+    replyTo(new Message({ messageId: "r1", messageText: null, caption: null }));
+    expect(screen.getByTestId("reply-box")).toHaveTextContent("הודעה ללא תוכן");
+    await user.click(screen.getByRole("button", { name: "ביטול התשובה" }));
+    expect(replyNotifier.message).toBeNull();
+    expect(screen.queryByTestId("reply-box")).toBeNull();
+  });
+
+  test("the field starts focused and a reply closes the keyboard", async () => {
+    const { field } = await start();
+    expect(field).toHaveFocus();
+    replyTo(new Message({ messageId: "r1", messageText: "x" }));
+    expect(field).not.toHaveFocus();
+  });
+});
+
+describe("the screen", () => {
+  test("many rebuilds keep one scroll listener, and a scroll notifies once", async () => {
+    const { view } = await start();
+    for (let i = 0; i < 5; i++) view.rerender(<MyApp />);
+    for (let i = 0; i < 3; i++) replyTo(new Message({ messageId: `r${i}` }));
+    expect(listViewController.listenerCount).toBe(1);
+    const heard = vi.fn();
+    scrollNotifier.addListener(heard);
+    listViewController.notifyScrolled();
+    scrollNotifier.removeListener(heard);
+    expect(heard).toHaveBeenCalledOnce();
+  });
+
+  test("the offline text shows only while the connection is known to be down", async () => {
+    await start();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    act(() => isOnline.setOffline());
+    expect(screen.getByText(OFFLINE_TEXT)).toBeVisible();
+    act(() => isOnline.setOnline());
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+  });
+
+  test("notifications are cleared when the screen appears and on every lifecycle change", async () => {
+    const { fakes } = await start("android");
+    expect(fakes.localNotifications.cancelAllCalls).toBe(1);
+    fakes.lifecycle.emit("paused");
+    fakes.lifecycle.emit("resumed");
+    await waitFor(() => expect(fakes.localNotifications.cancelAllCalls).toBe(3));
+  });
+
+  test("the top bar is filled in as soon as the page view is there", async () => {
+    await start("android");
+    expect(screen.getByRole("button", { name: "פלומי" })).toBeVisible();
+    expect(screen.getByText("גירסה: 190a")).toBeVisible();
+  });
+});

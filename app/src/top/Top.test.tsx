@@ -1,0 +1,57 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { keyValueInitialize } from "../model/keyvalue";
+import { checkNewMessages } from "../net/sync";
+import { installFakes } from "../platform/fakes";
+import { getPageController } from "../shell/page-controller";
+import { ShowVersion } from "./ShowVersion";
+import { Top } from "./Top";
+import { supportMailLink } from "./top3dots";
+
+vi.mock("../net/sync", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../net/sync")>()),
+  checkNewMessages: vi.fn(async () => {}),
+}));
+
+beforeEach(async () => {
+  installFakes();
+  await keyValueInitialize();
+});
+
+describe("Top", () => {
+  test("is empty until the page view attaches, then fills in without another redraw", async () => {
+    render(<Top />);
+    expect(screen.queryByRole("button", { name: "פלומי" })).toBeNull();
+    const target = { page: () => 0 };
+    act(() => getPageController().attach(target));
+    expect(screen.getByRole("button", { name: "פלומי" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "הגדרות" })).toBeVisible();
+    await userEvent.setup().click(screen.getByRole("button", { name: "פלומי" }));
+    expect(checkNewMessages).toHaveBeenCalledOnce();
+    act(() => getPageController().detach(target));
+    expect(screen.queryByRole("button", { name: "פלומי" })).toBeNull();
+  });
+});
+
+describe("ShowVersion", () => {
+  test.each([
+    ["android", "גירסה: 190a"],
+    ["ios", "גירסה: 190w"],
+    ["web", "גירסה: 190w"],
+  ])("on %s reads %s", (name, text) => {
+    installFakes({ name });
+    render(<ShowVersion />);
+    expect(screen.getByText(text)).toBeVisible();
+  });
+});
+
+describe("supportMailLink", () => {
+  test.each([
+    ["android", "support@plumi.example", "mailto:support+android.190@plumi.example"],
+    ["ios", "support@plumi.example", "mailto:support+iphone.190@plumi.example"],
+    ["web", "a.b@x.example", "mailto:a.b+iphone.190@x.example"],
+  ])("on %s tags the local part of %s", (name, address, link) => {
+    expect(supportMailLink(name, address, 190)).toBe(link);
+  });
+});
