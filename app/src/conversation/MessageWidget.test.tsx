@@ -1,0 +1,217 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { Message, QuickReply } from "../model/message";
+import { installFakes, type Fakes } from "../platform/fakes";
+import { MessageWidget } from "./MessageWidget";
+import { recordingActions } from "./test-actions";
+
+let fakes: Fakes;
+
+beforeEach(() => {
+  fakes = installFakes();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function bubbleOf(message: Message, actions = recordingActions()) {
+  const view = render(<MessageWidget message={message} actions={actions} />);
+  const bubble = view.container.querySelector<HTMLElement>("[style*='margin-inline-start']")!;
+  return { ...view, bubble, actions };
+}
+
+const margins = (el: HTMLElement) => [el.style.marginInlineStart, el.style.marginInlineEnd];
+
+/** A drag on the bubble: pointer down, moves by the given horizontal steps, pointer up. */
+function drag(el: HTMLElement, steps: number[], { dy = 0, up = true } = {}) {
+  let x = 200;
+  let y = 300;
+  fireEvent.pointerDown(el, { pointerId: 1, pointerType: "touch", clientX: x, clientY: y });
+  for (const dx of steps) {
+    x += dx;
+    y += dy;
+    fireEvent.pointerMove(el, { pointerId: 1, pointerType: "touch", clientX: x, clientY: y });
+  }
+  if (up) fireEvent.pointerUp(el, { pointerId: 1, pointerType: "touch", clientX: x, clientY: y });
+}
+
+const botMessage = (fields: Partial<Message> = {}) =>
+  new Message({ messageText: "שלום", messageId: "b1", isBot: true, ...fields });
+
+describe("swipe to reply", () => {
+  test("a bot bubble rests on the right; a swipe of 35 px toward the middle shows 35 and ends without a reply", () => {
+    const { bubble, actions } = bubbleOf(botMessage());
+    expect(margins(bubble)).toEqual(["30px", "50px"]);
+    drag(bubble, [-20], { up: false });
+    // The first 30 px do not move the bubble.
+    expect(margins(bubble)).toEqual(["30px", "50px"]);
+    fireEvent.pointerMove(bubble, {
+      pointerId: 1,
+      pointerType: "touch",
+      clientX: 165,
+      clientY: 300,
+    });
+    expect(margins(bubble)).toEqual(["65px", "15px"]);
+    fireEvent.pointerUp(bubble, { pointerId: 1, pointerType: "touch", clientX: 165, clientY: 300 });
+    expect(actions.replyTo).not.toHaveBeenCalled();
+    expect(margins(bubble)).toEqual(["30px", "50px"]);
+  });
+
+  test("past 40 px it vibrates on every update and the end of the drag replies", async () => {
+    const message = botMessage();
+    const { bubble, actions } = bubbleOf(message);
+    // 30, then 42, 45, 48 and 50 (held at the limit): four updates above 40.
+    drag(bubble, [-30, -12, -3, -3, -30]);
+    await vi.waitFor(() => expect(fakes.vibration.vibrations).toEqual([25, 25, 25, 25]));
+    expect(actions.replyTo).toHaveBeenCalledExactlyOnceWith(message);
+    expect(margins(bubble)).toEqual(["30px", "50px"]);
+  });
+
+  test("an own message sits on the left and swipes toward the right", () => {
+    const own = new Message({ messageText: "hi", messageId: "o1" });
+    const { bubble, actions } = bubbleOf(own);
+    expect(margins(bubble)).toEqual(["50px", "30px"]);
+    drag(bubble, [45], { up: false });
+    expect(margins(bubble)).toEqual(["5px", "75px"]);
+    fireEvent.pointerUp(bubble, { pointerId: 1, pointerType: "touch" });
+    expect(actions.replyTo).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    ["a bot message dragged to the right", botMessage(), 60],
+    ["an own message dragged to the left", new Message({ messageId: "o" }), -60],
+  ])("%s keeps the offset at 0", (_name, message, dx) => {
+    const { bubble, actions } = bubbleOf(message);
+    drag(bubble, [dx / 2, dx / 2], { up: false });
+    expect(margins(bubble)).toEqual(message.isBot ? ["30px", "50px"] : ["50px", "30px"]);
+    fireEvent.pointerUp(bubble, { pointerId: 1, pointerType: "touch" });
+    expect(actions.replyTo).not.toHaveBeenCalled();
+    expect(fakes.vibration.vibrations).toEqual([]);
+  });
+
+  test("a mostly vertical movement is the list's scroll, not a swipe", () => {
+    const { bubble, actions } = bubbleOf(botMessage());
+    drag(bubble, [-10, -40, -10], { dy: 30 });
+    expect(actions.replyTo).not.toHaveBeenCalled();
+  });
+
+  test("without custom vibration support nothing vibrates, and the reply still happens", () => {
+    fakes.vibration.supported = false;
+    const { bubble, actions } = bubbleOf(botMessage());
+    drag(bubble, [-50]);
+    expect(fakes.vibration.vibrations).toEqual([]);
+    expect(actions.replyTo).toHaveBeenCalledOnce();
+  });
+});
+
+describe("long press and tap", () => {
+  test.each([
+    ["its text", "העתק אותי", "העתק אותי"],
+    ["an empty text", "", ""],
+  ])("a long press on a message with %s copies it", (_name, text, copied) => {
+    vi.useFakeTimers();
+    const { bubble, actions } = bubbleOf(botMessage({ messageText: text }));
+    fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
+    act(() => vi.advanceTimersByTime(499));
+    expect(actions.copyText).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(actions.copyText).toHaveBeenCalledExactlyOnceWith(copied);
+  });
+
+  test("a press released early, or one that moves, copies nothing", () => {
+    vi.useFakeTimers();
+    const { bubble, actions } = bubbleOf(botMessage());
+    fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
+    act(() => vi.advanceTimersByTime(300));
+    fireEvent.pointerUp(bubble, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
+    fireEvent.pointerDown(bubble, { pointerId: 2, pointerType: "touch", clientX: 5, clientY: 5 });
+    fireEvent.pointerMove(bubble, { pointerId: 2, pointerType: "touch", clientX: 5, clientY: 40 });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(actions.copyText).not.toHaveBeenCalled();
+  });
+
+  test("a tap on the bubble closes the keyboard", async () => {
+    const input = document.createElement("input");
+    document.body.append(input);
+    input.focus();
+    const { bubble } = bubbleOf(botMessage());
+    await userEvent.click(bubble);
+    expect(document.activeElement).not.toBe(input);
+    input.remove();
+  });
+});
+
+describe("content", () => {
+  test("the time is the local hour and minute; without a timestamp there is none", () => {
+    const at = new Date(2025, 5, 1, 9, 5).getTime();
+    const { container, rerender, actions } = bubbleOf(botMessage({ timestamp: at }));
+    expect(container).toHaveTextContent("09:05");
+    rerender(<MessageWidget message={botMessage({ timestamp: null })} actions={actions} />);
+    expect(container.textContent).not.toMatch(/\d\d:\d\d/);
+  });
+
+  test("a message without isBot is the user's own", () => {
+    const { bubble } = bubbleOf(new Message({ isBot: null, messageId: "x" }));
+    expect(margins(bubble)).toEqual(["50px", "30px"]);
+  });
+
+  test("the image stands above the text, and the time below it", () => {
+    const { bubble } = bubbleOf(
+      botMessage({ image: "https://img.example/p.jpg", timestamp: 0, messageText: "כיתוב" }),
+    );
+    const kids = Array.from(bubble.children);
+    const image = kids.findIndex((k) => k.querySelector("img"));
+    const time = kids.findIndex((k) => /^\d\d:\d\d$/.test(k.textContent ?? ""));
+    expect(image).toBe(0);
+    expect(time).toBe(kids.length - 1);
+  });
+
+  test("its quick replies are answered with the message's id", async () => {
+    const replies = [new QuickReply({ title: "כן", payload: "yes" })];
+    const { actions } = bubbleOf(botMessage({ quickReplies: replies }));
+    await userEvent.click(screen.getByRole("button", { name: "כן" }));
+    expect(actions.answer).toHaveBeenCalledWith(replies[0], "b1");
+  });
+});
+
+describe("document buttons", () => {
+  const doc = (fields: Partial<Message> = {}) =>
+    botMessage({
+      document: "https://files.example/report.pdf",
+      filename: "דוח.pdf",
+      mediaType: "application/pdf",
+      quickReplies: [new QuickReply({ title: "עוד" })],
+      ...fields,
+    });
+
+  test("once the file is cached, פתח and שתף replace the message's own replies", async () => {
+    const { actions } = bubbleOf(doc());
+    expect(await screen.findByRole("button", { name: "פתח" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "עוד" })).toBeNull();
+    expect(actions.localFile).toHaveBeenCalledWith("https://files.example/report.pdf");
+    await userEvent.click(screen.getByRole("button", { name: "פתח" }));
+    expect(actions.openDocument).toHaveBeenCalledWith(
+      "/files/report.pdf",
+      "דוח.pdf",
+      "application/pdf",
+    );
+    await userEvent.click(screen.getByRole("button", { name: "שתף" }));
+    expect(actions.shareFile).toHaveBeenCalledWith(
+      "/files/report.pdf",
+      "application/pdf",
+      "דוח.pdf",
+    );
+  });
+
+  test.each([
+    ["still uploading", { uploading: true }, () => Promise.resolve("/files/x")],
+    ["whose file cannot be fetched", {}, () => Promise.reject(new Error("offline"))],
+  ])("a document message %s keeps its own replies", async (_name, fields, localFile) => {
+    bubbleOf(doc(fields), recordingActions({ localFile: vi.fn(localFile) }));
+    await act(async () => {});
+    expect(screen.getByRole("button", { name: "עוד" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "פתח" })).toBeNull();
+  });
+});

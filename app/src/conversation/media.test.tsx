@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { settings } from "../settings";
+import { imagePage } from "./image-page";
+import { ImagePageHost } from "./ImagePageHost";
+import { MessageDocument } from "./MessageDocument";
+import { MessageImage } from "./MessageImage";
+import { MessageSticker } from "./MessageSticker";
+import { storageUrl } from "./storage-url";
+
+const PATH_STYLE = `${settings.storagePathPrefix}/photos/p.jpg`;
+const HOST_STYLE = `${settings.storageHostPrefix}/photos/p.jpg`;
+
+describe("storageUrl", () => {
+  test.each([
+    [PATH_STYLE, HOST_STYLE],
+    ["https://elsewhere.example/p.jpg", "https://elsewhere.example/p.jpg"],
+  ])("%s → %s", (from, to) => {
+    expect(storageUrl(from)).toBe(to);
+  });
+});
+
+describe("MessageImage", () => {
+  const localUrl = (path: string) => Promise.resolve(`blob:${path}`);
+
+  test.each([null, ""])("shows nothing without an image (%j)", (image) => {
+    const { container } = render(
+      <MessageImage image={image} uploading={false} localUrl={localUrl} onOpen={() => {}} />,
+    );
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  test("shows the host-style address with a spinner until it loads; a tap opens it", async () => {
+    const onOpen = vi.fn();
+    const { container } = render(
+      <MessageImage image={PATH_STYLE} uploading={false} localUrl={localUrl} onOpen={onOpen} />,
+    );
+    const img = container.querySelector("img")!;
+    expect(img).toHaveAttribute("src", HOST_STYLE);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    fireEvent.load(img);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "הצגת התמונה במסך מלא" }));
+    expect(onOpen).toHaveBeenCalledWith(HOST_STYLE);
+  });
+
+  test("during its upload it shows the local file and cannot be opened", async () => {
+    const onOpen = vi.fn();
+    const { container } = render(
+      <MessageImage image="/data/pick.jpg" uploading localUrl={localUrl} onOpen={onOpen} />,
+    );
+    await vi.waitFor(() =>
+      expect(container.querySelector("img")).toHaveAttribute("src", "blob:/data/pick.jpg"),
+    );
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("MessageDocument", () => {
+  const base = {
+    document: PATH_STYLE.replace("p.jpg", "r.pdf"),
+    uploading: false,
+    name: "דוח.pdf",
+    mediaType: "application/pdf",
+  };
+
+  test("during its upload it shows only מעלה...", () => {
+    const localFile = vi.fn();
+    const { container } = render(
+      <MessageDocument {...base} uploading localFile={localFile} onOpen={() => {}} />,
+    );
+    expect(container).toHaveTextContent(/^מעלה\.\.\.$/);
+    expect(localFile).not.toHaveBeenCalled();
+  });
+
+  test("a tap before the file is at hand does nothing; a later one opens it", async () => {
+    let arrive: (path: string) => void = () => {};
+    const localFile = vi.fn(() => new Promise<string>((resolve) => (arrive = resolve)));
+    const onOpen = vi.fn();
+    render(<MessageDocument {...base} localFile={localFile} onOpen={onOpen} />);
+    expect(localFile).toHaveBeenCalledWith(
+      base.document.replace(settings.storagePathPrefix, settings.storageHostPrefix),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "דוח.pdf" }));
+    expect(onOpen).not.toHaveBeenCalled();
+    await act(async () => arrive("/files/abc.pdf"));
+    await userEvent.click(screen.getByRole("button", { name: "דוח.pdf" }));
+    expect(onOpen).toHaveBeenCalledWith("/files/abc.pdf", "דוח.pdf", "application/pdf");
+  });
+
+  test("a document without a name shows ללא שם and opens without one", async () => {
+    const onOpen = vi.fn();
+    render(
+      <MessageDocument
+        {...base}
+        name={null}
+        localFile={() => Promise.resolve("/files/x.pdf")}
+        onOpen={onOpen}
+      />,
+    );
+    await act(async () => {});
+    await userEvent.click(screen.getByRole("button", { name: "ללא שם" }));
+    expect(onOpen).toHaveBeenCalledWith("/files/x.pdf", null, "application/pdf");
+  });
+});
+
+test("MessageSticker's button exports the sticker's own address", async () => {
+  const onAddSticker = vi.fn();
+  render(<MessageSticker sticker={PATH_STYLE} onAddSticker={onAddSticker} />);
+  expect(screen.getByRole("img", { name: "סטיקר" })).toHaveAttribute("src", PATH_STYLE);
+  await userEvent.click(screen.getByRole("button", { name: "הוספת סטיקר לווצאפ" }));
+  expect(onAddSticker).toHaveBeenCalledWith(PATH_STYLE);
+});
+
+describe("ImageFullPage", () => {
+  beforeEach(() => {
+    imagePage.back();
+  });
+  afterEach(() => {
+    act(() => imagePage.back());
+  });
+
+  test("opens above the conversation; < חזרה closes it and שיתוף shares its address", async () => {
+    const onShare = vi.fn();
+    render(<ImagePageHost onShare={onShare} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const depth = window.history.length;
+    act(() => imagePage.open(HOST_STYLE));
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.querySelector("img")).toHaveAttribute("src", HOST_STYLE);
+    expect(window.history.length).toBe(depth + 1);
+    expect(screen.getByRole("button", { name: "< חזרה" })).toHaveFocus();
+    await userEvent.click(screen.getByRole("button", { name: "שיתוף" }));
+    expect(onShare).toHaveBeenCalledWith(HOST_STYLE);
+    await userEvent.click(screen.getByRole("button", { name: "< חזרה" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  test("the browser's back closes it", () => {
+    render(<ImagePageHost onShare={() => {}} />);
+    act(() => imagePage.open(HOST_STYLE));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

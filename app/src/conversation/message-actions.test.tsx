@@ -1,0 +1,95 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ScrollTarget } from "../lib/scroll-controller";
+import { listViewController } from "../model/list-view";
+import { Message } from "../model/message";
+import { installFakes, type Fakes } from "../platform/fakes";
+import { replyNotifier } from "../shell/notifiers";
+import { messageActions } from "./message-actions";
+import { SnackBar } from "./SnackBar";
+import { vibrate } from "./vibrate";
+
+let fakes: Fakes;
+
+beforeEach(() => {
+  fakes = installFakes();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  replyNotifier.message = null;
+});
+
+test("a long press copies the text, then shows הועתק ללוח for one second", async () => {
+  vi.useFakeTimers();
+  render(<SnackBar />);
+  await act(async () => messageActions.copyText(""));
+  expect(fakes.clipboard.text).toBe("");
+  expect(screen.getByRole("status")).toHaveTextContent("הועתק ללוח");
+  act(() => vi.advanceTimersByTime(999));
+  expect(screen.getByRole("status")).toHaveTextContent("הועתק ללוח");
+  act(() => vi.advanceTimersByTime(1));
+  expect(screen.getByRole("status")).toBeEmptyDOMElement();
+});
+
+test("a clipboard that refuses shows nothing", async () => {
+  fakes.clipboard.writeText = () => Promise.reject(new Error("denied"));
+  render(<SnackBar />);
+  await act(async () => messageActions.copyText("x"));
+  expect(screen.getByRole("status")).toBeEmptyDOMElement();
+});
+
+test("a swipe reply sets the reply target to a copy of the message and jumps to the newest", () => {
+  const jumps: number[] = [];
+  const target: ScrollTarget = { getOffset: () => 500, jumpTo: (o) => void jumps.push(o) };
+  listViewController.attach(target);
+  const notified = vi.fn();
+  replyNotifier.addListener(notified);
+  const source = new Message({
+    messageText: "טקסט",
+    messageId: "id-1",
+    audio: "a.mp3",
+    image: "i.jpg",
+    sticker: "s.webp",
+    caption: "כיתוב",
+    uploading: false,
+    timestamp: 123,
+    isBot: true,
+    document: "d.pdf",
+  });
+  messageActions.replyTo(source);
+  replyNotifier.removeListener(notified);
+  listViewController.detach(target);
+  const copy = replyNotifier.message!;
+  expect(copy).not.toBe(source);
+  expect(copy).toMatchObject({
+    messageText: "טקסט",
+    messageId: "id-1",
+    audio: "a.mp3",
+    image: "i.jpg",
+    sticker: "s.webp",
+    caption: "כיתוב",
+    uploading: false,
+  });
+  // Everything else keeps the defaults of a new record.
+  expect([copy.timestamp, copy.isBot, copy.document]).toEqual([null, false, ""]);
+  expect(notified).toHaveBeenCalledOnce();
+  expect(jumps).toEqual([0]);
+});
+
+describe("vibrate", () => {
+  test.each([
+    ["supported", true, [25]],
+    ["not supported", false, []],
+  ])("%s: %j", async (_name, supported, pulses) => {
+    fakes.vibration.supported = supported;
+    vibrate();
+    await vi.waitFor(() => expect(fakes.vibration.vibrations).toEqual(pulses));
+  });
+
+  test("a failing vibration service is ignored", async () => {
+    fakes.vibration.hasCustomVibrationsSupport = () => Promise.reject(new Error("no vibrator"));
+    expect(() => vibrate()).not.toThrow();
+    await act(async () => {});
+  });
+});
