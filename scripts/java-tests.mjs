@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
-const pkg = "example/plumi/app/stickers";
-const mainDir = path.join(root, "app/android/app/src/main/java", pkg);
-const testDir = path.join(root, "app/android/app/src/test/java", pkg);
+// The packages that hold no Android framework code.
+const packages = ["example/plumi/app/stickers", "example/plumi/app/push"];
+const src = (kind) => packages.map((p) => path.join(root, "app/android/app/src", kind, "java", p));
 const jars = [
   "/usr/share/java/junit4.jar",
   "/usr/share/java/hamcrest-core.jar",
@@ -36,8 +36,14 @@ const javaFiles = (dir) =>
   readdirSync(dir)
     .filter((f) => f.endsWith(".java"))
     .map((f) => path.join(dir, f));
-const tests = javaFiles(testDir).map(
-  (f) => `${pkg.replaceAll("/", ".")}.${path.basename(f, ".java")}`,
+const testRoot = path.join(root, "app/android/app/src/test/java");
+const mainFiles = src("main").flatMap(javaFiles);
+const testFiles = src("test").flatMap(javaFiles);
+const tests = testFiles.map((f) =>
+  path
+    .relative(testRoot, f)
+    .replace(/\.java$/, "")
+    .replaceAll(path.sep, "."),
 );
 
 const out = mkdtempSync(path.join(tmpdir(), "plumi-java-"));
@@ -45,16 +51,7 @@ try {
   const classpath = [out, ...jars].join(path.delimiter);
   const compile = spawnSync(
     "javac",
-    [
-      "-encoding",
-      "UTF-8",
-      "-d",
-      out,
-      "-cp",
-      classpath,
-      ...javaFiles(mainDir),
-      ...javaFiles(testDir),
-    ],
+    ["-encoding", "UTF-8", "-d", out, "-cp", classpath, ...mainFiles, ...testFiles],
     { stdio: "inherit" },
   );
   if (compile.status !== 0) process.exit(compile.status ?? 1);
