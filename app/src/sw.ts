@@ -7,13 +7,7 @@ import {
   type PrecacheEntry,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import {
-  SHARE_CACHE,
-  SHARE_PATH,
-  SHARE_QUERY,
-  shareFileUrl,
-  shareMetaUrl,
-} from "./platform/share-store";
+import { keepShare, SHARE_PATH, SHARE_QUERY } from "./platform/share-store";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -22,8 +16,8 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    // The server's own addresses are never the app shell.
-    denylist: [/^\/app\//, /^\/upload/, /^\/uploads\//, /^\/media\//, /^\/privacy/],
+    // Only the app's own start address; files the server keeps open as themselves.
+    allowlist: [/^\/(index\.html)?(\?.*)?$/],
   }),
 );
 void self.skipWaiting();
@@ -31,19 +25,7 @@ clientsClaim();
 
 /** A share from another app arrives as a form post; it is kept until the app takes it. */
 async function receiveShare(request: Request): Promise<Response> {
-  const form = await request.formData();
-  const id = crypto.randomUUID();
-  const field = (name: string) => {
-    const value = form.get(name);
-    return typeof value === "string" ? value.trim() : "";
-  };
-  const parts = [field("text"), field("url")].filter((p) => p !== "");
-  const files = form.getAll("files").filter((f): f is File => typeof f !== "string");
-  const text = parts.length > 0 ? parts.join("\n") : field("title") || (files.length ? null : "");
-  const cache = await caches.open(SHARE_CACHE);
-  await Promise.all(files.map((file, i) => cache.put(shareFileUrl(id, i), new Response(file))));
-  const meta = { id, text, files: files.map((f) => ({ name: f.name, type: f.type })) };
-  await cache.put(shareMetaUrl(id), Response.json(meta));
+  const id = await keepShare(caches, await request.formData());
   const windows = await self.clients.matchAll({ type: "window" });
   for (const client of windows) client.postMessage({ type: "plumi-share", id });
   const start = new URL(self.registration.scope);

@@ -17,3 +17,26 @@ export interface StoredShare {
   text: string | null;
   files: { name: string; type: string }[];
 }
+
+/**
+ * Keeps a share posted to the share target: its text (text and link; the title only when
+ * both are empty) and its files. Runs in the service worker; returns the share's id.
+ */
+export async function keepShare(caches: CacheStorage, form: FormData): Promise<string> {
+  const id = crypto.randomUUID();
+  const field = (name: string) => {
+    const value = form.get(name);
+    return typeof value === "string" ? value.trim() : "";
+  };
+  const parts = [field("text"), field("url")].filter((p) => p !== "");
+  const files = form.getAll("files").filter((f): f is File => typeof f !== "string");
+  const title = field("title");
+  const text =
+    parts.length > 0 ? parts.join("\n") : title !== "" || files.length === 0 ? title : null;
+  const cache = await caches.open(SHARE_CACHE);
+  await Promise.all(files.map((file, i) => cache.put(shareFileUrl(id, i), new Response(file))));
+  const meta: StoredShare = { id, text, files: files.map((f) => ({ name: f.name, type: f.type })) };
+  // The description goes in last: a share is only visible once it is whole.
+  await cache.put(shareMetaUrl(id), Response.json(meta));
+  return id;
+}
