@@ -282,6 +282,16 @@ describe("the outbox across a restart", () => {
     expect(ids()).toEqual(["k1", "o1"]);
   });
 
+  test("clearing the chat forgets the unsent messages, also for the next run", async () => {
+    await start([json("a", 10), ownJson("o1")], { outbox: JSON.stringify([ownJson("o1")]) });
+    app.history.outboxRestore();
+    app.model.replaceMessages([]);
+    app.model.messagesNotifier.notify();
+    expect(app.keyvalue.getString("outbox")).toBe("[]");
+    app.history.resendOutbox(link);
+    expect(link.sent).toEqual([]);
+  });
+
   test("an unreadable outbox is dropped, and the app starts as usual", async () => {
     await start([json("a", 10)], { outbox: "{not json" });
     app.history.outboxRestore();

@@ -111,12 +111,30 @@ export function isUnsent(message: Message): boolean {
   return id !== null && outbox.get(id) === message;
 }
 
+/** An entry lives only while the conversation shows it: clearing the chat drops it too. */
+function pruneOutbox(): void {
+  let changed = false;
+  for (const [id, message] of outbox) {
+    if (!messages.includes(message)) {
+      outbox.delete(id);
+      changed = true;
+    }
+  }
+  if (changed) keepOutbox();
+}
+
+let pruning = false;
+
 /**
  * Puts the unacknowledged messages of the last run back into the conversation. Those the
  * kept history still holds stay where they are; the others go in before the first of those,
  * or at the end.
  */
 export function outboxRestore(): void {
+  if (!pruning) {
+    messagesNotifier.addListener(pruneOutbox);
+    pruning = true;
+  }
   const text = getString(OUTBOX_KEY);
   if (text === null) return;
   let kept: Message[];
@@ -179,6 +197,7 @@ function acknowledged(message: Message, reply: unknown): void {
 
 /** Resends every unacknowledged own message; the server acknowledges a known id again. */
 export function resendOutbox(link: Link): void {
+  pruneOutbox();
   for (const message of outbox.values()) emitMessage(link, message);
 }
 
