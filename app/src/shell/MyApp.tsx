@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { MessagesWidget } from "../conversation/MessagesWidget";
 import { listViewController } from "../model/list-view";
 import { isOnlineConsumer } from "../net/isonline";
 import { deleteAllNotification } from "../notify/push";
@@ -7,7 +8,6 @@ import { DialogHost } from "../top/DialogHost";
 import { Top } from "../top/Top";
 import { getAssetImage } from "./assets";
 import { Composer } from "./Composer";
-import { Conversation } from "./Conversation";
 import { scrollNotifier } from "./notifiers";
 import { getPageController } from "./page-controller";
 import { PageView } from "./PageView";
@@ -42,7 +42,7 @@ export function MyApp() {
     >
       <Top />
       <PageView controller={pageController}>
-        <Conversation />
+        <MessagesWidget />
       </PageView>
       {isOnlineConsumer(
         <p className={styles.offline} role="status">
