@@ -1,11 +1,11 @@
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as PeerSocket } from "socket.io";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { Message } from "../model/message";
 import { settings } from "../settings";
 import { getServerBase } from "./socket";
-import { loadApp, type App } from "./test-app";
+import { loadApp, until, type App } from "./test-app";
 
 // A peer that says exactly what a test tells it, including what the reference server never would.
 let http: HttpServer;
@@ -32,7 +32,7 @@ async function connected() {
   const started = await loadApp({ serverUrl: url });
   app = started;
   await started.socket.getSocket();
-  await vi.waitFor(() => expect(peers).toHaveLength(1));
+  await until(() => expect(peers).toHaveLength(1));
   return { app: started, peer: peers[0] };
 }
 
@@ -73,7 +73,7 @@ test("events that cannot be read, and the ignored ones, change nothing; the rest
   peer.emit("error", "something");
   peer.emit("event", 1, 2);
   peer.emit("messages", [json("a", 10), json("b", 20)]);
-  await vi.waitFor(() => expect(app.texts()).toEqual(["a", "b"]));
+  await until(() => expect(app.texts()).toEqual(["a", "b"]));
   expect(notified).toBe(2);
 });
 
@@ -90,5 +90,5 @@ test('"connect" sets the flag and asks for what came after the newest; "disconne
   expect(await asked).toEqual({ after: 77, deviceid: await started.deviceId.getDeviceId() });
   expect(started.isonline.isOnline.online).toBe(true);
   peers[0].disconnect(true);
-  await vi.waitFor(() => expect(started.isonline.isOnline.online).toBe(false));
+  await until(() => expect(started.isonline.isOnline.online).toBe(false));
 });

@@ -8,7 +8,7 @@ import { openStore, type Store } from "../../../server/src/store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { Message } from "../model/message";
 import type { FakeKeyValueStore } from "../platform/fakes";
-import { loadApp, type App } from "./test-app";
+import { loadApp, until, type App } from "./test-app";
 
 const wsUrl = (server: { url: string }) => server.url.replace(/^http/, "ws");
 const apps: App[] = [];
@@ -93,14 +93,14 @@ describe("against the reference server", () => {
     const first = await run(server);
     first.sync.startServerLink();
     const device = await deviceOfApp(first);
-    await vi.waitFor(() => expect(store.lastOpen(device)?.at).toBeTypeOf("number"));
+    await until(() => expect(store.lastOpen(device)?.at).toBeTypeOf("number"));
     // The first open is greeted by the bot.
-    await vi.waitFor(() => expect(first.model.messages.length).toBeGreaterThan(0));
+    await until(() => expect(first.model.messages.length).toBeGreaterThan(0));
     const sent = await sendOwn(first, "שלום");
-    await vi.waitFor(() =>
+    await until(() =>
       expect(sent.timestamp).toBe(store.findMessage(device, sent.messageId!)?.timestamp),
     );
-    await vi.waitFor(() => expect(first.model.messages.at(-1)?.isBot).toBe(true));
+    await until(() => expect(first.model.messages.at(-1)?.isBot).toBe(true));
     expect(first.texts()).not.toContain("OPEN_APP");
     expect(store.messagesAfter(device, null).map((m) => m.messageText)).not.toContain("OPEN_APP");
     const shown = first.model.messages.map((m) => m.messageId);
@@ -109,7 +109,7 @@ describe("against the reference server", () => {
     const again = await run(server, first.store);
     expect(again.model.messages.every((m) => m.deviceCache === true)).toBe(true);
     again.sync.startServerLink();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(again.model.messages.map((m) => [m.messageId, m.deviceCache])).toEqual(
         shown.map((id) => [id, false]),
       ),
@@ -124,7 +124,7 @@ describe("against the reference server", () => {
     expect(
       (["connect", "disconnect", "message", "messages"] as const).map((e) => a.listeners(e).length),
     ).toEqual([1, 1, 1, 1]);
-    await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(true));
+    await until(() => expect(app.isonline.isOnline.online).toBe(true));
     expect(a.io.engine.transport.name).toBe("websocket");
     expect([
       a.io.reconnectionDelay(),
@@ -137,7 +137,7 @@ describe("against the reference server", () => {
   test('with an empty conversation "connect" sends no request for newer messages', async () => {
     const app = await run(server);
     const out = await recordOutgoing(app);
-    await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(true));
+    await until(() => expect(app.isonline.isOnline.online).toBe(true));
     await app.sync.checkNewMessages();
     expect(out).toEqual([]);
   });
@@ -154,9 +154,9 @@ describe("against the reference server", () => {
 
     const state = app.sync.syncState;
     const answered = () =>
-      vi.waitFor(() => expect(state.fetchingMore && !state.reachBereshit).toBe(false));
+      until(() => expect(state.fetchingMore && !state.reachBereshit).toBe(false));
     await Promise.all([app.sync.tryToFetchMore(), app.sync.tryToFetchMore()]);
-    await vi.waitFor(() => expect(app.model.messages).toHaveLength(20));
+    await until(() => expect(app.model.messages).toHaveLength(20));
     for (let pages = 1; !state.reachBereshit && pages < 10; pages++) {
       await app.sync.tryToFetchMore();
       await answered();
@@ -186,15 +186,15 @@ describe("across restarts", () => {
     app.sync.startServerLink();
     const device = await deviceOfApp(app);
     const sent = await sendOwn(app, "before");
-    await vi.waitFor(() => expect(sent.timestamp).not.toBeNull());
+    await until(() => expect(sent.timestamp).not.toBeNull());
 
     await server.stop();
-    await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(false));
+    await until(() => expect(app.isonline.isOnline.online).toBe(false));
     const missed = new app.Message({ messageId: "missed-1", messageText: "missed", isBot: true });
     server.store.saveMessage(device, missed.toJson() as never);
     await server.start();
 
-    await vi.waitFor(() => expect(app.texts().at(-1)).toBe("missed"), { timeout: 10_000 });
+    await until(() => expect(app.texts().at(-1)).toBe("missed"), { timeout: 10_000 });
     expect(app.isonline.isOnline.online).toBe(true);
     expect(new Set(app.model.messages.map((m) => m.messageId)).size).toBe(
       app.model.messages.length,
@@ -205,10 +205,10 @@ describe("across restarts", () => {
     const first = await run(server);
     first.sync.startServerLink();
     const device = await deviceOfApp(first);
-    await vi.waitFor(() => expect(first.isonline.isOnline.online).toBe(true));
+    await until(() => expect(first.isonline.isOnline.online).toBe(true));
 
     await server.stop();
-    await vi.waitFor(() => expect(first.isonline.isOnline.online).toBe(false));
+    await until(() => expect(first.isonline.isOnline.online).toBe(false));
     const sent = await sendOwn(first, "sent while offline");
     await first.close();
 
@@ -218,12 +218,12 @@ describe("across restarts", () => {
     const shownOnce = () =>
       expect(own(again).filter((m) => m.messageId === sent.messageId)).toHaveLength(1);
     shownOnce();
-    await vi.waitFor(() => expect(again.keyvalue.getString("outbox")).toBe("[]"), {
+    await until(() => expect(again.keyvalue.getString("outbox")).toBe("[]"), {
       timeout: 10_000,
     });
     // The newest page has replaced the kept copies by now.
-    await vi.waitFor(() => expect(again.sync.syncState.lastFetchTimeStamp).toBeNull());
-    await vi.waitFor(() => expect(again.model.messages.some((m) => m.deviceCache)).toBe(false));
+    await until(() => expect(again.sync.syncState.lastFetchTimeStamp).toBeNull());
+    await until(() => expect(again.model.messages.some((m) => m.deviceCache)).toBe(false));
     shownOnce();
     expect(
       storedOwn(server.store, device).filter((m) => m.messageId === sent.messageId),
@@ -234,7 +234,7 @@ describe("across restarts", () => {
     const app = await run(server);
     app.sync.startServerLink();
     const device = await deviceOfApp(app);
-    await vi.waitFor(() => expect(app.isonline.isOnline.online).toBe(true));
+    await until(() => expect(app.isonline.isOnline.online).toBe(true));
 
     const sent: Message[] = [];
     let stopping: Promise<void> | null = null;
@@ -248,7 +248,7 @@ describe("across restarts", () => {
       sent.push(await sendOwn(app, `burst ${i}`));
       await new Promise((r) => setImmediate(r));
     }
-    await vi.waitFor(() => expect(sent.every((m) => m.timestamp !== null)).toBe(true), {
+    await until(() => expect(sent.every((m) => m.timestamp !== null)).toBe(true), {
       timeout: 15_000,
     });
     const ids = sent.map((m) => m.messageId);

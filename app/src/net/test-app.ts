@@ -51,3 +51,8 @@ export async function loadApp(
 }
 
 export type App = Awaited<ReturnType<typeof loadApp>>;
+
+/** Waits for a condition with room for a loaded machine; answers usually come in milliseconds. */
+export function until<T>(assertion: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return vi.waitFor(assertion, { timeout: 5000, interval: 20, ...options });
+}

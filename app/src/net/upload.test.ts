@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { deviceOf } from "../../../server/src/device";
 import { openStore, type Store } from "../../../server/src/store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { Message } from "../model/message";
-import { loadApp, type App } from "./test-app";
+import { loadApp, until, type App } from "./test-app";
 
 const apps: App[] = [];
 afterEach(async () => {
@@ -54,7 +54,7 @@ describe("against the reference server", () => {
     await app.fakes.files.writeBytes(path, pdf);
 
     await app.upload.uploadFile(path);
-    await vi.waitFor(() => expect(states.at(-1)?.uploading).toBe(false));
+    await until(() => expect(states.at(-1)?.uploading).toBe(false));
     const uploading = {
       filename: "דוח שנתי.pdf",
       caption: "דוח שנתי.pdf",
@@ -67,9 +67,7 @@ describe("against the reference server", () => {
 
     const message = app.model.messages.findLast((m) => m.isBot === false)!;
     const device = deviceOf(await app.deviceId.getDeviceId());
-    await vi.waitFor(() =>
-      expect(store.findMessage(device, message.messageId!)?.document).toBe(url),
-    );
+    await until(() => expect(store.findMessage(device, message.messageId!)?.document).toBe(url));
     expect(message.timestamp).not.toBeNull();
     expect((await app.fakes.http.get(url)).body).toEqual(pdf);
   });
@@ -152,7 +150,7 @@ describe("against a scripted upload endpoint", () => {
     const message = app.model.messages.at(-1)!;
     expect([message.document, message.uploading]).toEqual([url, false]);
     // Sent: it waits in the outbox, as this endpoint takes no live connection.
-    await vi.waitFor(() => expect(app.keyvalue.getString("outbox")).toContain(message.messageId));
+    await until(() => expect(app.keyvalue.getString("outbox")).toContain(message.messageId));
   });
 
   test.each([
