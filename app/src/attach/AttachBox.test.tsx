@@ -7,8 +7,8 @@ import { uploadBytesAndName } from "../net/upload";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { DialogHost } from "../top/DialogHost";
 import { answerDialog, dialogsNotifier } from "../top/dialogs";
-import { DOCUMENT_EXTENSIONS, openAttachDialog } from "./attach-dialog";
-import { AttachBox, LOCATION_TEXT } from "./AttachBox";
+import { DOCUMENT_EXTENSIONS, LOCATION_TEXT, openAttachDialog } from "./attach-dialog";
+import { AttachBox } from "./AttachBox";
 
 vi.mock("../net/upload", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../net/upload")>()),

@@ -2,6 +2,7 @@ import { fireAndForget } from "../lib/fire-and-forget";
 import { enumFileType } from "../files/url-type";
 import { uploadBytesAndName } from "../net/upload";
 import { platform } from "../platform";
+import { alert } from "../top/dialogs";
 
 export const DOCUMENT_EXTENSIONS = ["pdf", "doc", "docx", "mp3", "ogg"];
 
@@ -17,4 +18,13 @@ export async function openAttachDialog(kind: enumFileType): Promise<void> {
   if (!file.bytes) throw new Error(`the picked file ${file.name} came without its bytes`);
   // The name decides the message's kind, so the full path is used where there is one.
   fireAndForget("uploading a picked file", uploadBytesAndName(file.bytes, file.path ?? file.name));
+}
+
+export const LOCATION_TEXT =
+  "על-מנת לשלוח את המיקום לפלומי, פשוט רישמו לפלומי את המיקום שלכם. חייבים לרשום את שם העיר, ואפשר להוסיף גם כתובת או נקודת עניין מוכרת.";
+
+/** No location is read from the device: the user is told to write the place. */
+export function showLocationHint(): Promise<void> {
+  setTimeout(() => alert(LOCATION_TEXT), 500);
+  return Promise.resolve();
 }

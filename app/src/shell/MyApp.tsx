@@ -4,7 +4,10 @@ import { listViewController } from "../model/list-view";
 import { isOnlineConsumer } from "../net/isonline";
 import { deleteAllNotification } from "../notify/push";
 import { platform } from "../platform";
-import { DialogHost } from "../top/DialogHost";
+import { preloadAttachBox } from "../attach/AttachBox";
+import { fireAndForget } from "../lib/fire-and-forget";
+import { DialogHost, preloadDialogs } from "../top/DialogHost";
+import { preloadTop3Dots } from "../top/Top3Dots";
 import { Top } from "../top/Top";
 import { getAssetImage } from "./assets";
 import { Composer } from "./Composer";
@@ -14,6 +17,7 @@ import { PageView } from "./PageView";
 import styles from "./MyApp.module.css";
 
 export const OFFLINE_TEXT = "מנסה להתחבר לרשת ...";
+const PRELOAD_AFTER_MS = 1500;
 
 // One function, so however often the screen mounts the list's controller holds one listener.
 const notifyScrolled = () => scrollNotifier.notify();
@@ -31,6 +35,16 @@ export function MyApp() {
   useEffect(() => {
     deleteAllNotification();
     return platform().lifecycle.onChange(() => deleteAllNotification());
+  }, []);
+
+  // The menus and dialogs stay out of the first paint, and are there before the first tap.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const load of [preloadTop3Dots, preloadAttachBox, preloadDialogs]) {
+        fireAndForget("loading the menus", load);
+      }
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
   }, []);
 
   return (

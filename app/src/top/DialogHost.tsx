@@ -2,8 +2,14 @@ import { lazy, Suspense } from "react";
 import { useNotifier } from "../lib/notifier";
 import { dialogsNotifier } from "./dialogs";
 
-// The dialog library loads with the first dialog, not with the first paint.
-const DialogStack = lazy(() => import("./DialogStack").then((m) => ({ default: m.DialogStack })));
+let loading: Promise<{ default: typeof import("./DialogStack").DialogStack }> | null = null;
+
+/** The dialog library loads after the first paint or with the first dialog, whichever is first. */
+export function preloadDialogs() {
+  return (loading ??= import("./DialogStack").then((m) => ({ default: m.DialogStack })));
+}
+
+const DialogStack = lazy(preloadDialogs);
 
 /** Draws the open alert and confirm dialogs over the screen. */
 export function DialogHost() {

@@ -1,68 +1,27 @@
-import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { fireAndForget } from "../lib/fire-and-forget";
-import { launchUrl } from "../files/share";
-import { settings } from "../settings";
-import { MySlider } from "./MySlider";
-import { clearChatAsk, logout, shareApp, SOUND_KEY, supportMailLink } from "./top3dots";
+import { lazyMenu } from "../shell/lazy-menu";
+import { DotsIcon } from "./DotsIcon";
 import styles from "./Top3Dots.module.css";
 
-type Entry = { text: string; action: () => Promise<unknown> };
-
-function open(url: string) {
-  return () => launchUrl(url);
-}
-
-function DotsIcon() {
+function StandIn({ onClick }: { onClick?: () => void }) {
   return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor">
-      <circle cx="12" cy="5" r="2" />
-      <circle cx="12" cy="12" r="2" />
-      <circle cx="12" cy="19" r="2" />
-    </svg>
-  );
-}
-
-function Item({ entry }: { entry: Entry }) {
-  return (
-    <DropdownMenu.Item
-      className={styles.item}
-      // The menu closes first; the action runs after it.
-      onSelect={() => setTimeout(() => fireAndForget(entry.text, entry.action), 0)}
+    <button
+      type="button"
+      className={styles.button}
+      aria-label="הגדרות"
+      title="הגדרות"
+      aria-haspopup="menu"
+      aria-expanded={false}
+      onClick={onClick}
     >
-      {entry.text}
-    </DropdownMenu.Item>
+      <DotsIcon />
+    </button>
   );
 }
+
+const menu = lazyMenu(() => import("./Top3DotsMenu").then((m) => m.Top3DotsMenu), StandIn);
+
+/** Loads the menu's code ahead of the first press, once the first paint is done. */
+export const preloadTop3Dots = menu.preload;
 
 /** The settings button of the top bar and its menu. */
-export function Top3Dots() {
-  const before: Entry[] = [
-    { text: "סטטוסים טיפים ועידכונים", action: open(settings.telegramChannelUrl) },
-    { text: "שאלות? היכנסו לקבוצת התמיכה", action: open(settings.telegramGroupUrl) },
-    { text: "דיווח על תקלה", action: () => launchUrl(supportMailLink()) },
-    { text: "פרטיות", action: open(settings.privacyUrl) },
-    { text: "ניקוי צ'אט", action: clearChatAsk },
-  ];
-  const after: Entry[] = [
-    { text: "שיתוף פלומי", action: shareApp },
-    { text: "התנתקות", action: logout },
-  ];
-  return (
-    <DropdownMenu.Root dir="rtl" modal={false}>
-      <DropdownMenu.Trigger className={styles.button} aria-label="הגדרות" title="הגדרות">
-        <DotsIcon />
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content className={styles.menu} align="end" sideOffset={4}>
-          {before.map((e) => (
-            <Item key={e.text} entry={e} />
-          ))}
-          <MySlider prefKey={SOUND_KEY} text="צליל על כל הודעה" />
-          {after.map((e) => (
-            <Item key={e.text} entry={e} />
-          ))}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
-  );
-}
+export const Top3Dots = menu.LazyMenu;
