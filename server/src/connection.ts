@@ -18,7 +18,7 @@ import type { Store } from "./store";
 
 export interface ConnectionOptions {
   store: Store;
-  bot: Bot;
+  bot: Bot | null;
   log: Logger;
   pageSize: number;
   /** Fixed origin for the bot's media links; null takes the origin the socket connected to. */
@@ -39,10 +39,10 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
 
   /** Stores bot messages and sends them to every socket of the device. */
   function deliver(device: Device, messages: MessageJson[]): void {
-    for (const message of messages) {
-      store.saveMessage(device, message);
-      io.to(roomOf(device)).emit(events.message, message);
-    }
+    for (const message of messages) store.saveMessage(device, message);
+    store.afterCommit(() => {
+      for (const message of messages) io.to(roomOf(device)).emit(events.message, message);
+    });
   }
 
   function schedule(device: Device, answer: BotAnswer): void {
@@ -83,6 +83,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
      * so one connection can never read or write two histories.
      */
     function claim(id: string, event: string): Device | null {
+      if (bound?.id === id) return bound;
       const device = deviceOf(id);
       if (bound === null) {
         bound = device;
@@ -134,7 +135,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       });
       const announcement = message.messageText === openAppText;
       const saved = store.saveMessage(device, message, announcement);
-      ack?.({ timestamp: saved.timestamp });
+      store.afterCommit(() => ack?.({ timestamp: saved.timestamp }));
       if (!saved.stored) return;
       const context = {
         device,
@@ -147,22 +148,23 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
           platform: message.platform,
         });
         log.info({ device: device.tag, firstOpen }, "app opened");
-        if (firstOpen) schedule(device, bot.greet(context));
+        if (firstOpen && bot) schedule(device, bot.greet(context));
         return;
       }
       // Other sockets of the same device (another tab) see the message at once.
-      socket.to(roomOf(device)).emit(events.message, message);
-      schedule(device, bot.answer(message, context));
+      store.afterCommit(() => socket.to(roomOf(device)).emit(events.message, message));
+      if (bot) schedule(device, bot.answer(message, context));
     });
 
     on(events.messages, messagesSchema, (request, ack) => {
       const device = claim(request.deviceId, events.messages);
       if (!device || !ack) return;
-      ack(
+      const page =
         request.kind === "newer"
           ? store.messagesAfter(device, request.cursor)
-          : store.messagesBefore(device, request.cursor, pageSize),
-      );
+          : store.messagesBefore(device, request.cursor, pageSize);
+      // The page may hold writes of this same turn; it goes out once they are kept.
+      store.afterCommit(() => ack(page));
     });
 
     on(events.myToken, myTokenSchema, (push) => {
@@ -182,7 +184,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       cancelDelayed(device);
       const deleted = store.deleteAllMessages(device);
       log.info({ device: device.tag, deleted }, "history deleted");
-      ack?.();
+      store.afterCommit(() => ack?.());
     });
 
     socket.on("disconnect", (reason) => log.debug({ socket: socket.id, reason }, "disconnected"));

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
+import type { Bot } from "./bot/bot";
 import { createDemoBot } from "./bot/demo-bot";
 import { ensureMedia, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
 import { attachConnections } from "./connection";
@@ -23,6 +24,8 @@ export interface RunningServer {
 export interface StartOptions extends Partial<ServerSettings> {
   /** Where the logs go; standard output when absent. */
   logger?: Logger;
+  /** Who answers the devices: the demo bot when absent, nobody for null (a plain store). */
+  bot?: Bot | null;
 }
 
 /**
@@ -30,13 +33,15 @@ export interface StartOptions extends Partial<ServerSettings> {
  * and close it when done.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger, ...overrides } = options;
+  const { logger, bot, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
   const root = logger ?? createLogger(settings.logLevel);
   const log = root.child({ module: "server" });
 
   const mediaDir = await ensureMedia(settings.dataDir);
-  const store = openStore(settings.dataDir);
+  const store = openStore(settings.dataDir, {
+    onCommitError: (error) => log.error({ err: error }, "writes lost: commit failed"),
+  });
   const uploadsDir = path.join(settings.dataDir, "uploads");
   const routes: Route[] = [
     handleUploads({
@@ -67,7 +72,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const connections = attachConnections(io, {
     store,
-    bot: createDemoBot(settings),
+    bot: bot === undefined ? createDemoBot(settings) : bot,
     log: root,
     pageSize: settings.pageSize,
     publicUrl: settings.publicUrl,

@@ -26,6 +26,11 @@ export interface PushToken {
 
 export type Store = ReturnType<typeof openStore>;
 
+export interface StoreOptions {
+  /** Told when a group of writes could not be committed; their callbacks are dropped. */
+  onCommitError?: (error: unknown) => void;
+}
+
 /** Applies the numbered migrations that the database has not seen yet, each in one transaction. */
 function migrate(db: Database.Database): void {
   const files = readdirSync(migrationsDir)
@@ -43,7 +48,7 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openStore(dataDir: string) {
+export function openStore(dataDir: string, options: StoreOptions = {}) {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "plumi.sqlite"));
   db.pragma("journal_mode = WAL");
@@ -52,84 +57,125 @@ export function openStore(dataDir: string) {
   db.pragma("busy_timeout = 5000");
   migrate(db);
 
-  const insertMessage = db.prepare<
-    [string, string, number, number, number, string],
-    { timestamp: number }
-  >(
-    `INSERT INTO messages (device, message_id, timestamp, is_bot, hidden, body) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (device, message_id) DO NOTHING RETURNING timestamp`,
+  const insertDevice = db.prepare<[string, number]>(
+    "INSERT INTO devices (key, created_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
   );
-  const firstTimestamp = db.prepare<[string, string], { timestamp: number }>(
+  const deviceIdOf = db.prepare<[string], { id: number }>("SELECT id FROM devices WHERE key = ?");
+  const insertMessage = db.prepare<[number, string, number, number, number, string]>(
+    `INSERT INTO messages (device, message_id, timestamp, is_bot, hidden, body) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (device, message_id) DO NOTHING`,
+  );
+  const firstTimestamp = db.prepare<[number, string], { timestamp: number }>(
     "SELECT timestamp FROM messages WHERE device = ? AND message_id = ?",
   );
-  const lastTimestamp = db.prepare<[string], { t: number | null }>(
+  const lastTimestamp = db.prepare<[number], { t: number | null }>(
     "SELECT MAX(timestamp) AS t FROM messages WHERE device = ?",
   );
   type Row = { timestamp: number; body: string };
-  const all = db.prepare<[string], Row>(
+  const all = db.prepare<[number], Row>(
     "SELECT timestamp, body FROM messages WHERE device = ? AND hidden = 0 ORDER BY timestamp",
   );
-  const after = db.prepare<[string, number], Row>(
+  const after = db.prepare<[number, number], Row>(
     "SELECT timestamp, body FROM messages WHERE device = ? AND timestamp > ? AND hidden = 0 ORDER BY timestamp",
   );
-  const newest = db.prepare<[string, number], Row>(
+  const newest = db.prepare<[number, number], Row>(
     "SELECT timestamp, body FROM messages WHERE device = ? AND hidden = 0 ORDER BY timestamp DESC LIMIT ?",
   );
-  const before = db.prepare<[string, number, number], Row>(
+  const before = db.prepare<[number, number, number], Row>(
     `SELECT timestamp, body FROM messages WHERE device = ? AND timestamp < ? AND hidden = 0
      ORDER BY timestamp DESC LIMIT ?`,
   );
-  const byId = db.prepare<[string, string], Row>(
+  const byId = db.prepare<[number, string], Row>(
     "SELECT timestamp, body FROM messages WHERE device = ? AND message_id = ? AND hidden = 0",
   );
-  const deleteAll = db.prepare<[string]>("DELETE FROM messages WHERE device = ?");
-  const greetedAt = db.prepare<[string], { greeted_at: number | null }>(
-    "SELECT greeted_at FROM devices WHERE device = ?",
+  const deleteAll = db.prepare<[number]>("DELETE FROM messages WHERE device = ?");
+  const greetedAt = db.prepare<[number], { greeted_at: number | null }>(
+    "SELECT greeted_at FROM devices WHERE id = ?",
   );
-  type OpenRow = { device: string; now: number; version: string | null; platform: string | null };
-  const upsertOpen = db.prepare<[OpenRow]>(
-    `INSERT INTO devices (device, created_at, greeted_at, last_open_at, last_open_version, last_open_platform)
-     VALUES (@device, @now, @now, @now, @version, @platform)
-     ON CONFLICT (device) DO UPDATE SET greeted_at = COALESCE(greeted_at, excluded.greeted_at),
-       last_open_at = excluded.last_open_at, last_open_version = excluded.last_open_version,
-       last_open_platform = excluded.last_open_platform`,
+  type OpenRow = { device: number; now: number; version: string | null; platform: string | null };
+  const updateOpen = db.prepare<[OpenRow]>(
+    `UPDATE devices SET greeted_at = COALESCE(greeted_at, @now), last_open_at = @now,
+       last_open_version = @version, last_open_platform = @platform
+     WHERE id = @device`,
   );
-  type TokenRow = PushToken & { device: string; now: number };
-  const upsertToken = db.prepare<[TokenRow]>(
-    `INSERT INTO devices (device, created_at, push_token, push_platform, push_version, push_updated_at)
-     VALUES (@device, @now, @token, @platform, @version, @now)
-     ON CONFLICT (device) DO UPDATE SET push_token = excluded.push_token,
-       push_platform = excluded.push_platform, push_version = excluded.push_version,
-       push_updated_at = excluded.push_updated_at`,
+  type TokenRow = PushToken & { device: number; now: number };
+  const updateToken = db.prepare<[TokenRow]>(
+    `UPDATE devices SET push_token = @token, push_platform = @platform, push_version = @version,
+       push_updated_at = @now
+     WHERE id = @device`,
   );
   const tokenOf = db.prepare<
     [string],
     { token: string; platform: string | null; version: string | null }
   >(
     `SELECT push_token AS token, push_platform AS platform, push_version AS version
-     FROM devices WHERE device = ? AND push_token IS NOT NULL`,
+     FROM devices WHERE key = ? AND push_token IS NOT NULL`,
   );
   const lastOpenOf = db.prepare<
     [string],
     { at: number | null; version: string | null; platform: string | null }
   >(
     `SELECT last_open_at AS at, last_open_version AS version, last_open_platform AS platform
-     FROM devices WHERE device = ?`,
+     FROM devices WHERE key = ?`,
   );
   const uploadTypeOf = db.prepare<[string], { mime: string }>(
     "SELECT mime FROM uploads WHERE name = ?",
   );
-  const insertUpload = db.prepare<[string, string, number, string, number]>(
+  const insertUpload = db.prepare<[string, number, number, string, number]>(
     "INSERT INTO uploads (name, device, size, mime, created_at) VALUES (?, ?, ?, ?, ?)",
   );
 
+  /*
+   * Group commit: the writes of one turn of the event loop share a transaction, and whoever
+   * answers a client waits for its commit (afterCommit), so nothing is acknowledged that is
+   * not on disk. One commit per message would cost more than the whole rest of the event.
+   */
+  let committed: (() => void)[] = [];
+  function commit(): void {
+    if (!db.inTransaction) return;
+    const callbacks = committed;
+    committed = [];
+    try {
+      db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      // Rows made in the lost transaction are gone, so are their ids.
+      rowIds.clear();
+      options.onCommitError?.(error);
+      return;
+    }
+    for (const callback of callbacks) callback();
+  }
+  function writing(): void {
+    if (db.inTransaction) return;
+    db.exec("BEGIN IMMEDIATE");
+    setImmediate(commit);
+  }
+
+  // Row ids of the devices seen so far; a device gets its row with its first write.
+  const rowIds = new Map<string, number>();
+  function rowOf(device: Device): number | null {
+    const cached = rowIds.get(device.key);
+    if (cached !== undefined) return cached;
+    const row = deviceIdOf.get(device.key)?.id;
+    if (row !== undefined) rowIds.set(device.key, row);
+    return row ?? null;
+  }
+  function writableRowOf(device: Device): number {
+    writing();
+    const known = rowOf(device);
+    if (known !== null) return known;
+    insertDevice.run(device.key, Date.now());
+    return rowOf(device) as number;
+  }
+
   // Last timestamp handed out per device; timestamps are strictly increasing per device.
-  const lastIssued = new Map<string, number>();
-  function nextTimestamp(deviceKey: string): number {
-    let last = lastIssued.get(deviceKey);
-    if (last === undefined) last = lastTimestamp.get(deviceKey)?.t ?? 0;
+  const lastIssued = new Map<number, number>();
+  function nextTimestamp(row: number): number {
+    let last = lastIssued.get(row);
+    if (last === undefined) last = lastTimestamp.get(row)?.t ?? 0;
     const t = Math.max(Date.now(), last + 1);
-    lastIssued.set(deviceKey, t);
+    lastIssued.set(row, t);
     return t;
   }
 
@@ -141,71 +187,86 @@ export function openStore(dataDir: string) {
       return message;
     });
 
-  const recordOpen = db.transaction((device: Device, open: OpenRecord): { firstOpen: boolean } => {
-    const firstOpen = (greetedAt.get(device.key)?.greeted_at ?? null) === null;
-    upsertOpen.run({ device: device.key, now: Date.now(), ...open });
+  const recordOpenNow = db.transaction((row: number, open: OpenRecord): { firstOpen: boolean } => {
+    const firstOpen = (greetedAt.get(row)?.greeted_at ?? null) === null;
+    updateOpen.run({ device: row, now: Date.now(), ...open });
     return { firstOpen };
   });
 
   return {
     /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
     saveMessage(device: Device, message: MessageJson, hidden = false): SavedMessage {
-      const timestamp = nextTimestamp(device.key);
+      const row = writableRowOf(device);
+      const timestamp = nextTimestamp(row);
+      // The id is a credential: the stored copy leaves it out, reads put the requester's back.
       const body = JSON.stringify({ ...message, deviceId: null, timestamp });
-      const row = insertMessage.get(
-        device.key,
-        message.messageId ?? "",
+      const messageId = message.messageId ?? "";
+      const inserted = insertMessage.run(
+        row,
+        messageId,
         timestamp,
         message.isBot ? 1 : 0,
         hidden ? 1 : 0,
         body,
       );
-      if (row) {
+      if (inserted.changes === 1) {
         message.timestamp = timestamp;
         return { timestamp, stored: true };
       }
-      const first = firstTimestamp.get(device.key, message.messageId ?? "");
+      const first = firstTimestamp.get(row, messageId);
       if (!first) throw new Error("message conflicted but is not stored");
       message.timestamp = first.timestamp;
       return { timestamp: first.timestamp, stored: false };
     },
     /** Messages newer than the cursor (all of them for null), oldest first. */
     messagesAfter(device: Device, cursor: number | null): MessageJson[] {
-      return toMessages(
-        device,
-        cursor === null ? all.all(device.key) : after.all(device.key, cursor),
-      );
+      const row = rowOf(device);
+      if (row === null) return [];
+      return toMessages(device, cursor === null ? all.all(row) : after.all(row, cursor));
     },
     /** One page older than the cursor (the newest page for null), oldest first. */
     messagesBefore(device: Device, cursor: number | null, limit: number): MessageJson[] {
-      const rows =
-        cursor === null ? newest.all(device.key, limit) : before.all(device.key, cursor, limit);
+      const row = rowOf(device);
+      if (row === null) return [];
+      const rows = cursor === null ? newest.all(row, limit) : before.all(row, cursor, limit);
       return toMessages(device, rows.reverse());
     },
     findMessage(device: Device, messageId: string): MessageJson | null {
-      const row = byId.get(device.key, messageId);
-      return row ? toMessages(device, [row])[0] : null;
+      const row = rowOf(device);
+      const found = row === null ? undefined : byId.get(row, messageId);
+      return found ? toMessages(device, [found])[0] : null;
     },
     deleteAllMessages(device: Device): number {
-      return deleteAll.run(device.key).changes;
+      const row = rowOf(device);
+      if (row === null) return 0;
+      writing();
+      return deleteAll.run(row).changes;
     },
-    recordOpen,
+    recordOpen(device: Device, open: OpenRecord): { firstOpen: boolean } {
+      return recordOpenNow(writableRowOf(device), open);
+    },
     lastOpen(device: Device) {
       return lastOpenOf.get(device.key) ?? null;
     },
     savePushToken(device: Device, push: PushToken): void {
-      upsertToken.run({ device: device.key, now: Date.now(), ...push });
+      updateToken.run({ device: writableRowOf(device), now: Date.now(), ...push });
     },
     pushToken(device: Device): PushToken | null {
       return tokenOf.get(device.key) ?? null;
     },
     recordUpload(device: Device, name: string, size: number, mime: string): void {
-      insertUpload.run(name, device.key, size, mime, Date.now());
+      insertUpload.run(name, writableRowOf(device), size, mime, Date.now());
     },
     uploadType(name: string): string | null {
       return uploadTypeOf.get(name)?.mime ?? null;
     },
+    /** Runs once the writes made so far are committed; at once when none are pending. */
+    afterCommit(callback: () => void): void {
+      if (db.inTransaction) committed.push(callback);
+      else callback();
+    },
     close(): void {
+      commit();
       db.close();
     },
   };

@@ -1,6 +1,8 @@
--- Devices are keyed by the SHA-256 of their device id (hex): the id is a credential and is never stored.
+-- A device is known by the SHA-256 of its id (hex): the id is a credential and is never stored.
+-- Its small integer id keeps the message indexes short.
 CREATE TABLE devices (
-  device TEXT PRIMARY KEY,
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL,
   greeted_at INTEGER,
   last_open_at INTEGER,
@@ -16,7 +18,7 @@ CREATE TABLE devices (
 -- hidden rows (the start-up announcement) take part in de-duplication but are never returned.
 CREATE TABLE messages (
   id INTEGER PRIMARY KEY,
-  device TEXT NOT NULL,
+  device INTEGER NOT NULL,
   message_id TEXT NOT NULL,
   timestamp INTEGER NOT NULL,
   is_bot INTEGER NOT NULL,
@@ -29,7 +31,7 @@ CREATE UNIQUE INDEX messages_by_time ON messages (device, timestamp);
 
 CREATE TABLE uploads (
   name TEXT PRIMARY KEY,
-  device TEXT NOT NULL,
+  device INTEGER NOT NULL,
   size INTEGER NOT NULL,
   mime TEXT NOT NULL,
   created_at INTEGER NOT NULL
