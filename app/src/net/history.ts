@@ -166,7 +166,7 @@ export function outboxRestore(): void {
       outbox.set(id, record);
     }
   }
-  keepOutbox();
+  if (outbox.size !== kept.length) keepOutbox();
   if (missing.length > 0) {
     messages.splice(firstHeldAt < 0 ? messages.length : firstHeldAt, 0, ...missing);
     messagesNotifier.notify();
