@@ -1,0 +1,70 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { deviceOf } from "./device";
+import { orderedMessage } from "./message";
+import { openStore, type Store } from "./store";
+
+let dir: string;
+let store: Store;
+const device = deviceOf("store-device-xxxxxxxxxxxxxxxx");
+const text = (messageId: string) => orderedMessage({ messageId, messageText: messageId });
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "plumi-store-"));
+  store = openStore(dir);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("openStore", () => {
+  test("answers wait for the commit: another connection sees the write by then", async () => {
+    store.saveMessage(device, text("a="));
+    const seen = await new Promise<number>((resolve) =>
+      store.afterCommit(() => {
+        const other = new Database(path.join(dir, "plumi.sqlite"), { readonly: true });
+        try {
+          resolve((other.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n);
+        } finally {
+          other.close();
+        }
+      }),
+    );
+    expect(seen).toBe(1);
+  });
+
+  test("timestamps keep rising when the clock goes back, also after a reopen", () => {
+    const now = vi.spyOn(Date, "now").mockReturnValue(2_000_000);
+    const first = store.saveMessage(device, text("a=")).timestamp;
+    now.mockReturnValue(1_000_000);
+    const second = store.saveMessage(device, text("b=")).timestamp;
+    store.close();
+    store = openStore(dir);
+    const third = store.saveMessage(device, text("c=")).timestamp;
+    expect([first, second, third]).toEqual([2_000_000, 2_000_001, 2_000_002]);
+  });
+
+  test("the device id is not stored, only a digest of it", () => {
+    store.saveMessage(device, orderedMessage({ messageId: "a=", deviceId: device.id }));
+    store.savePushToken(device, { token: "t", platform: "android", version: "190" });
+    store.close();
+    const raw = new Database(path.join(dir, "plumi.sqlite"), { readonly: true });
+    try {
+      const dump = JSON.stringify([
+        raw.prepare("SELECT * FROM messages").all(),
+        raw.prepare("SELECT * FROM devices").all(),
+      ]);
+      expect(dump).not.toContain(device.id);
+      expect(dump).toContain(device.key);
+    } finally {
+      raw.close();
+    }
+    store = openStore(dir);
+    expect(store.messagesAfter(device, null)[0].deviceId).toBe(device.id);
+  });
+});
