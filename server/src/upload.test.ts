@@ -4,7 +4,7 @@ import { request } from "node:http";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
@@ -89,6 +89,21 @@ describe("POST /upload", () => {
     expect(reply.status).toBe(413);
     const left = readdirSync(path.join(server.dataDir, "uploads"));
     expect(left.filter((f) => f.endsWith(".part"))).toEqual([]);
+  });
+
+  test("an upload the client cuts off leaves no file behind", async () => {
+    const dir = path.join(server.dataDir, "uploads");
+    const before = readdirSync(dir).length;
+    const req = request(`${server.url}/upload`, {
+      method: "POST",
+      headers: { "device-id": "uploader-xxxxxxxxxxxxxxxxxxx", "Content-Length": "10000" },
+    });
+    req.on("error", () => {});
+    req.write(Buffer.alloc(5000, 1));
+    await vi.waitFor(() => expect(readdirSync(dir).some((f) => f.endsWith(".part"))).toBe(true));
+    req.destroy();
+    await vi.waitFor(() => expect(readdirSync(dir).length).toBe(before));
+    expect(await uploadUrl(Buffer.from("next one"))).toMatch(/\.txt$/);
   });
 
   test("a body of exactly the limit is accepted", async () => {

@@ -53,6 +53,7 @@ async function sniff(file: string): Promise<{ ext: string; mime: string }> {
 }
 
 class TooLarge extends Error {}
+class ClientGone extends Error {}
 
 /** Copies the body to file, stopping once it passes maxBytes without reading the rest. */
 async function receive(req: IncomingMessage, file: string, maxBytes: number): Promise<number> {
@@ -74,8 +75,10 @@ async function receive(req: IncomingMessage, file: string, maxBytes: number): Pr
         }
       });
       req.once("end", resolve);
-      req.once("aborted", () => reject(new Error("the client went away")));
-      req.once("error", reject);
+      req.once("close", () => {
+        if (!req.complete) reject(new ClientGone());
+      });
+      req.once("error", () => reject(new ClientGone()));
       out.once("error", reject);
     });
     out.end();
@@ -96,7 +99,7 @@ export function handleUploads(options: UploadOptions): Route {
     const header = req.headers["device-id"];
     const id = typeof header === "string" ? header.trim() : "";
     if (id.length === 0 || id.length > 128) {
-      reply(res, 400, { error: 'The "device-id" header is required.' }, true);
+      reply(res, 400, { error: 'A "device-id" header of 1 to 128 characters is required.' }, true);
       return;
     }
     const device = deviceOf(id);
@@ -116,12 +119,13 @@ export function handleUploads(options: UploadOptions): Route {
       if (error instanceof TooLarge) {
         log.warn({ device: device.tag }, "upload stopped: too large");
         reply(res, 413, { error: `Files up to ${maxBytes} bytes are accepted.` }, true);
-      } else {
-        log.warn({ device: device.tag, err: error }, "upload not received");
-        if (!res.headersSent && !req.destroyed)
-          reply(res, 400, { error: "The upload was cut off." }, true);
+        return;
       }
-      return;
+      if (error instanceof ClientGone) {
+        log.info({ device: device.tag }, "upload cut off by the client");
+        return;
+      }
+      throw error;
     }
     const { ext, mime } = await sniff(partial);
     const name = `${base}.${ext}`;
