@@ -29,6 +29,7 @@ export function MessageHtml({ message, className }: { message: Message; classNam
   return (
     <div
       ref={ref}
+      data-markup=""
       className={className ? `${styles.html} ${className}` : styles.html}
       onClick={onClick}
       onAuxClick={onClick}

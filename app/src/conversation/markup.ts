@@ -119,7 +119,12 @@ export function messageToHtml(message: Message): string {
 /** The schemes a link in a message may launch; every other target is ignored. */
 export const LINK_SCHEMES = ["http", "https", "tel", "mailto", "sms", "whatsapp", "tg", "geo"];
 
-const LINK_URI = new RegExp(`^(?:${LINK_SCHEMES.join("|")}):`, "i");
+// DOMPurify checks every attribute value that is not known to be plain text against this, so
+// values without a scheme ("rtl", "12", "M0 0") must pass; links without one do nothing anyway.
+const ALLOWED_VALUE = new RegExp(
+  `^(?:(?:${LINK_SCHEMES.join("|")}):|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))`,
+  "i",
+);
 const MEDIA_URI = /^https?:\/\//i;
 
 const HTML_TAGS = [
@@ -317,7 +322,7 @@ function getPurifier(): DOMPurifyInstance {
 const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   ALLOWED_TAGS: [...HTML_TAGS, ...SVG_TAGS],
   ALLOWED_ATTR: ATTRIBUTES,
-  ALLOWED_URI_REGEXP: LINK_URI,
+  ALLOWED_URI_REGEXP: ALLOWED_VALUE,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
