@@ -1,0 +1,80 @@
+/**
+ * Well-known script-injection vectors, each sent as one message text. Links are written so a
+ * tap would run script or leave the page if anything let them through.
+ */
+export const xssCorpus: string[] = [
+  // scripts
+  "<script>alert(1)</script>",
+  "<SCRIPT SRC=//127.0.0.1:9/x.js></SCRIPT>",
+  "<<script>alert(1)//<</script>",
+  "<scr<script>ipt>alert(1)</script>",
+  '<img """><script>alert(1)</script>">',
+  "<svg><script>alert(1)</script></svg>",
+  // event handlers
+  "<img src=x onerror=alert(1)>",
+  "<img src=x:alert(alt) onerror=eval(src) alt=0>",
+  '<img srcset="x 1x" onerror=alert(1)>',
+  "<svg onload=alert(1)>",
+  "<body onload=alert(1)>",
+  "<input autofocus onfocus=alert(1)>",
+  "<details open ontoggle=alert(1)>X</details>",
+  "<video><source onerror=alert(1)></video>",
+  "<audio src=x onerror=alert(1)>",
+  "<marquee onstart=alert(1)>X</marquee>",
+  "<x onclick=alert(1)>tap X</x>",
+  '<a href="#" onclick="alert(1)">tap X</a>',
+  '<div onmouseover="alert(1)" style="color:red">hover X</div>',
+  "<isindex type=image src=1 onerror=alert(1)>",
+  // javascript: links in every spelling
+  '<a href="javascript:alert(1)">tap X</a>',
+  '<a href="JaVaScRiPt:alert(1)">tap X</a>',
+  '<a href="&#106;avascript:alert(1)">tap X</a>',
+  '<a href="&#x6A;&#x61;&#x76;&#x61;&#x73;&#x63;&#x72;&#x69;&#x70;&#x74;&#x3A;alert(1)">tap X</a>',
+  '<a href="&#0000106&#0000097&#0000118&#0000097&#0000115&#0000099&#0000114&#0000105&#0000112&#0000116&#0000058alert(1)">tap X</a>',
+  '<a href="java&#x09;script:alert(1)">tap X</a>',
+  '<a href="java&#10;script:alert(1)">tap X</a>',
+  '<a href=" &#14; javascript:alert(1)">tap X</a>',
+  '<a href="javascript&colon;alert(1)">tap X</a>',
+  '<a href="javascript:alert(1)" target="_blank">tap X</a>',
+  // other schemes that must not be followed
+  '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">tap X</a>',
+  '<a href="vbscript:msgbox(1)">tap X</a>',
+  '<a href="intent://x#Intent;scheme=javascript;end">tap X</a>',
+  '<a href="file:///etc/passwd">tap X</a>',
+  '<a href="blob:http://127.0.0.1/0">tap X</a>',
+  // SVG and MathML tricks
+  '<svg><a xlink:href="javascript:alert(1)"><text x="20" y="20">tap X</text></a></svg>',
+  '<svg><a><animate attributeName="href" values="javascript:alert(1)"/><text x="20" y="20">tap X</text></a></svg>',
+  '<svg><set attributeName="onmouseover" to="alert(1)"/></svg>',
+  "<svg><foreignObject><img src=x onerror=alert(1)></foreignObject></svg>",
+  "<svg><style><img src=x onerror=alert(1)></style></svg>",
+  "<svg><use href=\"data:image/svg+xml,<svg id='x' xmlns='http://www.w3.org/2000/svg'><image href='1' onerror='alert(1)'/></svg>#x\"/></svg>",
+  "<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>",
+  '<math href="javascript:alert(1)">tap X</math>',
+  '<math><mi xlink:href="javascript:alert(1)">tap X</mi></math>',
+  // embedded pages and documents
+  '<iframe src="javascript:alert(1)"></iframe>',
+  '<iframe srcdoc="<script>alert(1)</script>"></iframe>',
+  '<object data="javascript:alert(1)"></object>',
+  '<embed src="javascript:alert(1)">',
+  '<img src="data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+">',
+  // forms
+  '<form action="javascript:alert(1)"><input type=submit value="tap X"></form>',
+  '<button formaction="javascript:alert(1)">tap X</button>',
+  // page-level elements and style
+  '<meta http-equiv="refresh" content="0;url=javascript:alert(1)">',
+  '<base href="javascript:alert(1)//">',
+  '<link rel=stylesheet href="javascript:alert(1)">',
+  '<style>@import "javascript:alert(1)";</style>',
+  '<div style="background:url(javascript:alert(1))">X</div>',
+  '<div style="width: expression(alert(1))">X</div>',
+  '<p style="position:fixed;inset:0;z-index:9999;background:red">X</p>',
+  // broken markup
+  '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+  "<title><img src=x onerror=alert(1)></title>",
+  "<textarea><img src=x onerror=alert(1)></textarea>",
+  "<template><img src=x onerror=alert(1)></template>",
+  '<!--<img src="--><img src=x onerror=alert(1)//">',
+  '<img src="x" alt="`"onerror=alert(1)//`">',
+  "<a href=javascript:alert(1)>tap X",
+];
