@@ -68,7 +68,9 @@ describe("against the reference server", () => {
     const message = app.model.messages.findLast((m) => m.isBot === false)!;
     const device = deviceOf(await app.deviceId.getDeviceId());
     await until(() => expect(store.findMessage(device, message.messageId!)?.document).toBe(url));
-    expect(message.timestamp).not.toBeNull();
+    await until(() =>
+      expect(message.timestamp).toBe(store.findMessage(device, message.messageId!)?.timestamp),
+    );
     expect((await app.fakes.http.get(url)).body).toEqual(pdf);
   });
 });
