@@ -77,6 +77,13 @@ describe("message", () => {
     expect(box.received.filter((m) => m.isBot)).toHaveLength(1);
   });
 
+  test("a long shared text is kept whole", async () => {
+    const { id, socket } = await device();
+    const long = "שלום עולם ".repeat(5000);
+    await send(socket, userMessage(id, { messageText: long }));
+    expect((await after(socket, id, null))[0].messageText).toBe(long);
+  });
+
   test("timestamps are strictly increasing under a burst", async () => {
     const { id, socket } = await device();
     const stamps = await Promise.all(

@@ -24,7 +24,7 @@ const quickReply = z.object({
 });
 
 export const messageSchema = z.object({
-  messageText: text(20_000),
+  messageText: text(100_000),
   messageId: z.string().min(1).max(128),
   deviceId,
   timestamp: z.int().nullable().optional(),
