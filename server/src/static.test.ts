@@ -12,6 +12,8 @@ beforeAll(async () => {
   mkdirSync(path.join(web, "assets"), { recursive: true });
   writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Plumi</title>");
   writeFileSync(path.join(web, "assets", "index-Ab12Cd34.js"), "export {};");
+  mkdirSync(path.join(web, "assets", "images"));
+  writeFileSync(path.join(web, "assets", "images", "send-arrow12.png"), "not really a png");
   writeFileSync(path.join(web, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(path.join(web, ".env"), "SECRET=1");
   server = await startTestServer({ webDir: web });

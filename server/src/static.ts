@@ -32,7 +32,7 @@ function sendFile(
     .pipe(res);
 }
 
-const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
+const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.\w+$/;
 
 /** Serves the built web app; hashed assets are immutable, everything else is revalidated. */
 export function serveWebApp(webDir: string): Route {
