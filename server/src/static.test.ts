@@ -33,6 +33,8 @@ describe("the web app", () => {
       "text/javascript; charset=utf-8",
       "public, max-age=31536000, immutable",
     ],
+    // Kept under its own name, so it may change under the same address.
+    ["/assets/images/send-arrow12.png", "image/png", "no-cache"],
   ])("%s is served as %s with %s", async (pathname, type, cache) => {
     const reply = await fetch(`${server.url}${pathname}`);
     expect(reply.status).toBe(200);
