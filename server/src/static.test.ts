@@ -13,7 +13,7 @@ beforeAll(async () => {
   writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Plumi</title>");
   writeFileSync(path.join(web, "assets", "index-Ab12Cd34.js"), "export {};");
   mkdirSync(path.join(web, "assets", "images"));
-  writeFileSync(path.join(web, "assets", "images", "send-arrow12.png"), "not really a png");
+  writeFileSync(path.join(web, "assets", "images", "plumi-logotype.png"), "not really a png");
   writeFileSync(path.join(web, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(path.join(web, ".env"), "SECRET=1");
   server = await startTestServer({ webDir: web });
@@ -34,7 +34,7 @@ describe("the web app", () => {
       "public, max-age=31536000, immutable",
     ],
     // Kept under its own name, so it may change under the same address.
-    ["/assets/images/send-arrow12.png", "image/png", "no-cache"],
+    ["/assets/images/plumi-logotype.png", "image/png", "no-cache"],
   ])("%s is served as %s with %s", async (pathname, type, cache) => {
     const reply = await fetch(`${server.url}${pathname}`);
     expect(reply.status).toBe(200);
