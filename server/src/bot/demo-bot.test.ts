@@ -1,6 +1,8 @@
 import type { Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { deviceOf } from "../device";
 import type { MessageJson } from "../message";
+import { openStore } from "../store";
 import {
   after,
   connect,
@@ -49,11 +51,25 @@ describe("the start-up announcement", () => {
     expect(greeting.quickReplies?.length).toBeGreaterThan(0);
     expect(greeting.quickReplies?.map((r) => r.title)).toContain("עזרה");
 
-    await send(socket, userMessage(id, { messageText: "OPEN_APP" }));
+    await send(
+      socket,
+      userMessage(id, { messageText: "OPEN_APP", appVersion: 191, platform: "ios" }),
+    );
     const history = await after(socket, id, null);
     expect(history.map((m) => m.messageText)).toEqual([greeting.messageText]);
     // The second start was acknowledged but not answered.
     expect(box.received.filter((m) => m.isBot)).toHaveLength(1);
+
+    const store = openStore(server.dataDir);
+    try {
+      expect(store.lastOpen(deviceOf(id))).toEqual({
+        at: expect.any(Number),
+        version: "191",
+        platform: "ios",
+      });
+    } finally {
+      store.close();
+    }
   });
 
   test("a start after a cleared chat is not greeted again", async () => {
