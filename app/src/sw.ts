@@ -23,11 +23,13 @@ registerRoute(
 void self.skipWaiting();
 clientsClaim();
 
-/** A share from another app arrives as a form post; it is kept until the app takes it. */
+/**
+ * A share from another app arrives as a form post and opens the app; it is kept until the
+ * app, started at the address named here, takes it. Open windows are not told: the window
+ * that navigates here would take it and then be gone.
+ */
 async function receiveShare(request: Request): Promise<Response> {
   const id = await keepShare(caches, await request.formData());
-  const windows = await self.clients.matchAll({ type: "window" });
-  for (const client of windows) client.postMessage({ type: "plumi-share", id });
   const start = new URL(self.registration.scope);
   start.searchParams.set(SHARE_QUERY, id);
   return Response.redirect(start.href, 303);

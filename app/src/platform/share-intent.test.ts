@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MemoryFileSystem } from "./fakes/files";
-import { safeShareName, webShareIntent, type SharedFile } from "./share-intent";
+import { safeShareName, webShareIntent } from "./share-intent";
 import { keepShare, SHARE_CACHE } from "./share-store";
 
 /** Cache storage in memory, enough of it for the share store. */
@@ -27,7 +27,6 @@ function form(fields: Record<string, string>, files: File[] = []) {
 function page(search = "") {
   const caches = new MemoryCaches();
   const files = new MemoryFileSystem();
-  const serviceWorker = new EventTarget();
   const location = { search, pathname: "/", hash: "" };
   const replaced: string[] = [];
   const history = {
@@ -39,17 +38,12 @@ function page(search = "") {
       caches: caches as unknown as CacheStorage,
       location: location as Location,
       history: history as unknown as History,
-      serviceWorker: serviceWorker as ServiceWorkerContainer,
     });
-  const tellWindows = (id: string) =>
-    serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type: "plumi-share", id } }));
-  return { caches, files, location, replaced, make, tellWindows };
+  return { caches, files, location, replaced, make };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe("the web share target", () => {
-  test("a share named at start is taken in once, though the live message names it too", async () => {
+  test("the share named in the start address is taken in once and leaves nothing behind", async () => {
     const p = page();
     const id = await keepShare(
       p.caches as unknown as CacheStorage,
@@ -57,49 +51,36 @@ describe("the web share target", () => {
     );
     p.location.search = `?share-target=${id}&x=1`;
     const intent = p.make();
-    const texts: string[] = [];
-    intent.onText(
-      (t) => texts.push(t),
-      () => {},
-    );
-    p.tellWindows(id);
-    const atStart = await intent.initialText();
-    await settle();
-    // Whichever road comes first takes it; the other finds nothing.
-    expect([...texts, atStart].filter((t) => t !== null)).toEqual(["ראו\nhttps://x.example/a"]);
+    expect(await intent.initialText()).toBe("ראו\nhttps://x.example/a");
+    expect(await intent.initialText()).toBeNull();
+    expect(await intent.initialFiles()).toEqual([]);
     expect(p.replaced).toEqual(["/?x=1"]);
-    // Nothing is left behind for a reload.
     expect(p.caches.stores.get(SHARE_CACHE)?.size).toBe(0);
+    // Another window started at the same address finds it taken.
+    expect(await p.make().initialText()).toBeNull();
   });
 
-  test("files arrive through the live stream as local files with their own names", async () => {
+  test("shared files become local files under their own names; a files-only share has no text", async () => {
     const p = page();
-    const intent = p.make();
-    const got: SharedFile[][] = [];
-    const texts: string[] = [];
-    intent.onFiles(
-      (f) => got.push(f),
-      () => {},
-    );
-    intent.onText(
-      (t) => texts.push(t),
-      () => {},
-    );
     const photo = new File([new Uint8Array([7, 8, 9])], "../../photo.JPG", { type: "image/jpeg" });
     const doc = new File([new Uint8Array([1])], "notes.pdf", { type: "application/pdf" });
     const id = await keepShare(p.caches as unknown as CacheStorage, form({}, [photo, doc]));
-    p.tellWindows(id);
-    p.tellWindows(id);
-    await settle();
-    await settle();
-    expect(got).toHaveLength(1);
-    const [first, second] = got[0];
-    expect(first.path).toMatch(/^\/data\/plumi\/shared\/[\w-]+\/photo\.JPG$/);
-    expect(second.path).toMatch(/\/notes\.pdf$/);
+    p.location.search = `?share-target=${id}`;
+    const intent = p.make();
+    const [first, second] = await intent.initialFiles();
+    expect(first.path).toBe("/data/plumi/photo.JPG");
+    expect(second.path).toBe("/data/plumi/notes.pdf");
     expect([...p.files.files.get(first.path)!]).toEqual([7, 8, 9]);
-    // A share of files alone carries no text.
-    expect(texts).toEqual([]);
+    expect(await intent.initialText()).toBeNull();
     expect(await intent.initialFiles()).toEqual([]);
+  });
+
+  test("a start without a share takes nothing", async () => {
+    const p = page("?x=1");
+    const intent = p.make();
+    expect(await intent.initialFiles()).toEqual([]);
+    expect(await intent.initialText()).toBeNull();
+    expect(p.replaced).toEqual([]);
   });
 
   test("an empty shared text still arrives as text", async () => {

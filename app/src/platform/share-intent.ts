@@ -38,10 +38,7 @@ export interface TakenShare {
 
 type Sub<T> = { listener: (value: T) => void; onError: (error: unknown) => void };
 
-/**
- * Streams of shares for both kinds of listener. Each share reaches them once, whichever
- * road brings it first.
- */
+/** Streams of shares for both kinds of listener. */
 class ShareStreams {
   readonly fileSubs = new Set<Sub<SharedFile[]>>();
   readonly textSubs = new Set<Sub<string>>();
@@ -71,36 +68,29 @@ export function safeShareName(name: string, index: number): string {
 }
 
 /**
- * The web build's share target: the service worker keeps each share in a cache and tells
- * open windows; the page named in the start-up address takes its own. Files are copied into
- * the app's files so the upload reads them like any other local file.
+ * The web build's share target: the service worker keeps each share in a cache and opens the
+ * app at an address that names it; the app takes it from there, once. Files are copied into
+ * the app's files so the upload reads them like any other local file. Every web share opens
+ * the app this way, so the live streams carry nothing here.
  */
 export function webShareIntent(
   files: FileSystem = capacitorFileSystem,
-  env: {
-    caches: CacheStorage | undefined;
-    location: Location;
-    history: History;
-    serviceWorker: ServiceWorkerContainer | undefined;
-  } = {
+  env: { caches: CacheStorage | undefined; location: Location; history: History } = {
     caches: globalThis.caches,
     location: window.location,
     history: window.history,
-    serviceWorker: navigator.serviceWorker,
   },
 ): ShareIntentService {
-  const streams = new ShareStreams();
-  const taken = new Set<string>();
-
   async function take(id: string): Promise<TakenShare | null> {
-    if (taken.has(id) || !env.caches) return null;
-    taken.add(id);
+    if (!env.caches) return null;
     const cache = await env.caches.open(SHARE_CACHE);
     const metaResponse = await cache.match(shareMetaUrl(id));
     // Another window may have taken it between the match and the delete.
     if (!metaResponse || !(await cache.delete(shareMetaUrl(id)))) return null;
     const meta = (await metaResponse.json()) as StoredShare;
-    const dir = `${await files.documentsDir()}/shared/${crypto.randomUUID()}`;
+    // Straight in the files directory under the file's own name, which decides its kind and
+    // caption; the web store cannot make folders under absolute paths.
+    const dir = await files.documentsDir();
     const paths: SharedFile[] = [];
     for (const [i, file] of meta.files.entries()) {
       const response = await cache.match(shareFileUrl(id, i));
@@ -131,32 +121,25 @@ export function webShareIntent(
     })();
     return start;
   };
-
-  let listening = false;
-  const listen = () => {
-    if (listening || !env.serviceWorker) return;
-    listening = true;
-    env.serviceWorker.addEventListener("message", (event: MessageEvent) => {
-      const data = event.data as { type?: string; id?: unknown } | null;
-      if (data?.type !== "plumi-share" || typeof data.id !== "string") return;
-      take(data.id).then(
-        (share) => share && streams.deliver(share),
-        (error: unknown) => streams.fail(error),
-      );
-    });
-  };
+  // Each part of the start-up share is handed out once, however often it is asked for.
+  let filesTaken = false;
+  let textTaken = false;
 
   return {
-    initialFiles: async () => (await startShare())?.files ?? [],
-    initialText: async () => (await startShare())?.text ?? null,
-    onFiles(listener, onError) {
-      listen();
-      return streams.subscribe(streams.fileSubs, { listener, onError });
+    async initialFiles() {
+      const share = await startShare();
+      if (filesTaken || !share) return [];
+      filesTaken = true;
+      return share.files;
     },
-    onText(listener, onError) {
-      listen();
-      return streams.subscribe(streams.textSubs, { listener, onError });
+    async initialText() {
+      const share = await startShare();
+      if (textTaken || !share) return null;
+      textTaken = true;
+      return share.text;
     },
+    onFiles: () => () => {},
+    onText: () => () => {},
   };
 }
 
