@@ -114,6 +114,11 @@ test("the app's own markup renders bold runs, line breaks and links", async ({ p
     "href",
     "https://www.example.com",
   );
+  // A phone link goes to the dialer: the page and the bubble stay as they were.
+  const before = await bubble.innerHTML();
+  await bubble.getByRole("link", { name: "050-123-4567" }).click();
+  expect(page.url()).toBe(`${server.url}/`);
+  expect(await bubble.innerHTML()).toBe(before);
 });
 
 test("a bot's own HTML keeps its formatting, drawings, web images and link schemes", async ({
