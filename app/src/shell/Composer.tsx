@@ -66,7 +66,6 @@ export function Composer() {
             placeholder="הקלידו הודעה או רשמו עזרה"
             aria-label="הקלידו הודעה או רשמו עזרה"
             enterKeyHint="enter"
-            dir="auto"
             onInput={(e) => fitLines(e.currentTarget)}
           />
           <AttachBox />

@@ -17,8 +17,9 @@ function Item({ entry }: { entry: Entry }) {
   return (
     <DropdownMenu.Item
       className={styles.item}
-      // The menu closes first; the action runs after it.
-      onSelect={() => setTimeout(() => fireAndForget(entry.text, entry.action), 0)}
+      // Run within the tap itself: browsers open windows and share sheets only for a tap. The
+      // menu closes in the same turn, before anything the action shows.
+      onSelect={() => fireAndForget(entry.text, entry.action)}
     >
       {entry.text}
     </DropdownMenu.Item>
