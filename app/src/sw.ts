@@ -20,7 +20,8 @@ registerRoute(
     allowlist: [/^\/(index\.html)?(\?.*)?$/],
   }),
 );
-void self.skipWaiting();
+// A new version waits until every window of the old one is closed: a running page still loads
+// its lazy chunks from the old precache. The first install takes the open page at once.
 clientsClaim();
 
 /**
