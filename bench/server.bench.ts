@@ -4,7 +4,7 @@
 // Socket.IO server that only acknowledges; all three are started in this run, one at a time.
 //
 //   npx tsx bench/server.bench.ts [devices] [messagesPerDevice]
-//   BENCH_PROF=1 … writes a CPU profile of the reference server to /tmp/plumi-bench-prof
+//   BENCH_PROF=store (or plumi, bare) … writes CPU profiles of that server to /tmp/plumi-bench-prof
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -101,7 +101,7 @@ async function load(port: number, count: number, each: number, tag: string) {
 }
 
 async function measure(kind: Kind): Promise<Figures> {
-  const profile = process.env.BENCH_PROF && kind === "plumi";
+  const profile = process.env.BENCH_PROF === kind;
   const proc = fork(child, [kind], {
     execArgv: [
       "--import",
