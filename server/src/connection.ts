@@ -90,7 +90,6 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         void socket.join(roomOf(device));
         return device;
       }
-      if (bound.key === device.key) return device;
       log.warn(
         { socket: socket.id, event, device: bound.tag, named: device.tag },
         "other device refused",
