@@ -51,7 +51,10 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
   };
 
   return (
-    <div className={`${styles.message} ${isBot ? styles.bot : styles.own}`}>
+    <div
+      className={`${styles.message} ${isBot ? styles.bot : styles.own}`}
+      data-message-id={message.messageId ?? ""}
+    >
       <div
         className={styles.bubble}
         style={{ marginInlineStart: start, marginInlineEnd: end }}

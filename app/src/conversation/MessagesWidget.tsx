@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type Ref } from "react";
 import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from "react-virtuoso";
 import { useNotifier } from "../lib/notifier";
-import type { ScrollTarget } from "../lib/scroll-controller";
-import { listViewController } from "../model/list-view";
 import type { Message } from "../model/message";
 import { messages, messagesNotifier } from "../model/messages";
 import { BotAnnouncer } from "./BotAnnouncer";
@@ -14,6 +12,7 @@ import { messageActions, type MessageActions } from "./message-actions";
 import { MessageWidget } from "./MessageWidget";
 import { ScrollButton } from "./ScrollButton";
 import { SnackBar } from "./SnackBar";
+import { useListScroll } from "./use-list-scroll";
 import styles from "./MessagesWidget.module.css";
 
 /** Rows showing one of the nine oldest messages held ask for the page before them. */
@@ -51,32 +50,7 @@ function ConversationList({ context }: { context: RowContext }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const n = context.list.length;
-
-  useEffect(() => {
-    if (!scroller) return;
-    const toNewest = () =>
-      virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "auto" });
-    const target: ScrollTarget = {
-      getOffset: () =>
-        Math.max(0, scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop),
-      jumpTo: (offset) => {
-        if (offset <= 0) {
-          toNewest();
-          // A message appended just before the jump is not built yet; follow it next frame.
-          requestAnimationFrame(toNewest);
-          return;
-        }
-        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - offset;
-      },
-    };
-    const onScroll = () => listViewController.notifyScrolled();
-    listViewController.attach(target);
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    return () => {
-      scroller.removeEventListener("scroll", onScroll);
-      listViewController.detach(target);
-    };
-  }, [scroller]);
+  useListScroll(scroller, virtuoso, context.firstItemIndex);
 
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     setScroller(el instanceof HTMLElement ? el : null);
@@ -100,20 +74,21 @@ function ConversationList({ context }: { context: RowContext }) {
         `${index}:${ctx.list[index - ctx.firstItemIndex]?.messageId ?? ""}`
       }
       itemContent={(index, _item, ctx) => (
-        <Row a={index - ctx.firstItemIndex} list={ctx.list} actions={ctx.actions} />
+        <Row index={index} a={index - ctx.firstItemIndex} list={ctx.list} actions={ctx.actions} />
       )}
       components={{ List: ListElement, Item: ItemElement }}
-      aria-label="שיחה"
       tabIndex={0}
     />
   );
 }
 
 function Row({
+  index,
   a,
   list,
   actions,
 }: {
+  index: number;
   a: number;
   list: readonly Message[];
   actions: MessageActions;
@@ -125,7 +100,7 @@ function Row({
   if (!message) return <div className={styles.placeholder} />;
   const separator = separatorText(list, a);
   return (
-    <div className={styles.row}>
+    <div className={styles.row} data-row={index}>
       {separator !== "" && <DateWidget text={separator} />}
       <MessageWidget message={message} actions={actions} />
     </div>
@@ -137,7 +112,7 @@ function ListElement({
   ref,
   ...props
 }: ListProps & { context: RowContext; ref?: Ref<HTMLDivElement> }) {
-  return <div {...props} ref={ref} role="list" />;
+  return <div {...props} ref={ref} role="list" aria-label="שיחה" />;
 }
 
 function ItemElement({

@@ -1,0 +1,159 @@
+import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import type { VirtuosoHandle } from "react-virtuoso";
+import type { ScrollTarget } from "../lib/scroll-controller";
+import { listViewController } from "../model/list-view";
+import { messagesNotifier } from "../model/messages";
+
+/** Pixels from the newest end that still count as being there. */
+const PIN_SLACK = 4;
+/** Frames during which a row kept in place is watched while the rows around it are measured. */
+const HOLD_FRAMES = 30;
+
+interface Anchor {
+  /** Index of the row counted with the list's first index, which prepends leave alone. */
+  index: number;
+  /** Its top, relative to the scroller's top. */
+  y: number;
+}
+
+/**
+ * The list's scrolling: it lends itself to `listViewController`, follows the newest end while
+ * the person is there, and keeps the first visible row where it was, to the pixel, when a
+ * page of older messages is put in front (the list's own estimate of rows not yet measured
+ * would otherwise move it).
+ */
+export function useListScroll(
+  scroller: HTMLElement | null,
+  virtuoso: RefObject<VirtuosoHandle | null>,
+  firstItemIndex: number,
+) {
+  const first = useRef(firstItemIndex);
+  const anchor = useRef<Anchor | null>(null);
+  const pinned = useRef(true);
+
+  useEffect(() => {
+    if (!scroller) return;
+    const offset = () =>
+      Math.max(0, scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop);
+    const toNewest = () =>
+      virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "auto" });
+    const target: ScrollTarget = {
+      getOffset: offset,
+      jumpTo: (to) => {
+        if (to <= 0) {
+          pinned.current = true;
+          toNewest();
+          // A message appended just before the jump is not built yet; follow it next frame.
+          requestAnimationFrame(toNewest);
+          return;
+        }
+        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - to;
+      },
+    };
+
+    let lastTop = scroller.scrollTop;
+    const onScroll = () => {
+      const top = scroller.scrollTop;
+      // Only a move toward the older end unpins: growth below leaves scrollTop alone, and
+      // the list's own catching up moves it down.
+      if (offset() <= PIN_SLACK) pinned.current = true;
+      else if (top < lastTop) pinned.current = false;
+      lastTop = top;
+      listViewController.notifyScrolled();
+    };
+
+    const list = scroller.querySelector("[role=list]");
+    const follow = new ResizeObserver(() => {
+      if (pinned.current && offset() > 0) scroller.scrollTop = scroller.scrollHeight;
+    });
+    if (list) follow.observe(list);
+
+    // Runs when the conversation changes, before the list is rebuilt: the rows on screen
+    // are still the old ones.
+    const onChange = () => {
+      anchor.current = pinned.current ? null : firstVisibleRow(scroller);
+    };
+
+    listViewController.attach(target);
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    messagesNotifier.addListener(onChange);
+    return () => {
+      messagesNotifier.removeListener(onChange);
+      scroller.removeEventListener("scroll", onScroll);
+      follow.disconnect();
+      listViewController.detach(target);
+    };
+  }, [scroller, virtuoso]);
+
+  useLayoutEffect(() => {
+    const before = first.current;
+    first.current = firstItemIndex;
+    const held = anchor.current;
+    anchor.current = null;
+    if (!scroller || !held || firstItemIndex >= before) return;
+    let frames = 0;
+    let frame = 0;
+    /** Puts the held row back; false while the list has not built it. */
+    const correct = () => {
+      const row = rowAt(scroller, held.index);
+      if (!row) return false;
+      const drift = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.y;
+      if (Math.abs(drift) >= 0.5) scroller.scrollTop += drift;
+      return true;
+    };
+    // Rows above are measured after they are built, and the list then moves what follows
+    // them: each such change is undone before it is painted.
+    const onMutation = () => void correct();
+    const mutations = new MutationObserver(onMutation);
+    const sizes = new ResizeObserver(onMutation);
+    mutations.observe(scroller, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["style"],
+    });
+    const list = scroller.querySelector("[role=list]");
+    if (list) sizes.observe(list);
+    scroller.addEventListener("scroll", onMutation);
+    const stop = () => {
+      cancelAnimationFrame(frame);
+      mutations.disconnect();
+      sizes.disconnect();
+      scroller.removeEventListener("scroll", onMutation);
+    };
+    const tick = () => {
+      if (!correct()) {
+        virtuoso.current?.scrollToIndex({
+          index: held.index - firstItemIndex,
+          align: "start",
+          offset: -held.y,
+        });
+      }
+      if (++frames < HOLD_FRAMES) frame = requestAnimationFrame(tick);
+      else stop();
+    };
+    tick();
+    // The person scrolling on ends the hold: what is in view is then theirs to move.
+    scroller.addEventListener("wheel", stop, { passive: true, once: true });
+    scroller.addEventListener("touchstart", stop, { passive: true, once: true });
+    return () => {
+      stop();
+      scroller.removeEventListener("wheel", stop);
+      scroller.removeEventListener("touchstart", stop);
+    };
+  }, [firstItemIndex, scroller, virtuoso]);
+}
+
+/** A row by its index counted with the list's first index (rows carry it as data-row). */
+function rowAt(scroller: HTMLElement, index: number): HTMLElement | null {
+  return scroller.querySelector<HTMLElement>(`[data-row="${index}"]`);
+}
+
+function firstVisibleRow(scroller: HTMLElement): Anchor | null {
+  const top = scroller.getBoundingClientRect().top;
+  for (const row of scroller.querySelectorAll<HTMLElement>("[data-row]")) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top) return { index: Number(row.dataset.row), y: box.top - top };
+  }
+  return null;
+}

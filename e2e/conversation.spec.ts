@@ -1,0 +1,239 @@
+import { io, type Socket } from "socket.io-client";
+import type { Locator, Page } from "@playwright/test";
+import { expect, messageJson, seedStore, test } from "./fixtures";
+
+const DEVICE_ID = "e2eConversationDevice0000000"; // 28 characters, as the app makes them
+
+function conversation(page: Page): Locator {
+  return page.getByRole("list", { name: "שיחה" });
+}
+
+/** A bubble of the conversation by a text it shows. */
+function bubble(page: Page, text: string | RegExp): Locator {
+  return conversation(page).locator("[data-message-id]").filter({ hasText: text }).last();
+}
+
+async function tap(page: Page, name: string) {
+  await conversation(page).getByRole("button", { name, exact: true }).last().click();
+}
+
+/** Typed titles count as the bot's buttons of the same title. */
+async function ask(page: Page, text: string) {
+  await page.getByRole("textbox").fill(text);
+  await page.getByRole("button", { name: "Send Message" }).click();
+}
+
+/** Scroll offset from the newest end, as the list reports it. */
+function offsetFromNewest(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const s = document.querySelector("[data-virtuoso-scroller]")!;
+    return s.scrollHeight - s.clientHeight - s.scrollTop;
+  });
+}
+
+/** The device's history, written through the server's own protocol before the app starts. */
+async function seedHistory(url: string, count: number): Promise<void> {
+  const socket: Socket = io(url, { path: "/app", transports: ["websocket"], reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", () => resolve());
+    socket.once("connect_error", reject);
+  });
+  for (let i = 0; i < count; i++) {
+    await socket.emitWithAck(
+      "message",
+      messageJson({ deviceId: DEVICE_ID, messageId: `seed-${i}=`, messageText: `הודעה מספר ${i}` }),
+    );
+  }
+  // Each message gets one answer of the bot.
+  await expect
+    .poll(async () => {
+      const all = (await socket.emitWithAck("messages", {
+        after: null,
+        deviceid: DEVICE_ID,
+      })) as unknown[];
+      return all.length;
+    })
+    .toBeGreaterThanOrEqual(2 * count);
+  socket.disconnect();
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+});
+
+test("the bot's messages of every kind render, and the newest stays in view", async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  await expect(bubble(page, "בוט ההדגמה")).toBeVisible();
+  // The greeting is announced once, its text only.
+  await expect(page.getByTestId("bot-announcer")).toHaveText(/^שלום! אני פלומי, בוט ההדגמה/);
+  await tap(page, "עזרה");
+  await expect(
+    conversation(page).getByRole("group", { name: "תשובות מוצעות" }).last(),
+  ).toContainText("טקסט מעוצב");
+
+  await tap(page, "טקסט מעוצב");
+  const markup = bubble(page, "כך נראה טקסט מעוצב");
+  await expect(markup.locator("b").first()).toHaveText("מודגש");
+  await expect(markup.getByRole("link", { name: "0501234567" })).toHaveAttribute(
+    "href",
+    "tel:0501234567",
+  );
+
+  await tap(page, "תמונה");
+  const image = bubble(page, "הנה תמונה").getByRole("button", { name: "הצגת התמונה במסך מלא" });
+  await expect(image.locator("img")).toHaveJSProperty("complete", true);
+  expect(
+    await image.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
+  expect(await image.boundingBox()).toMatchObject({ width: 200, height: 200 });
+  await image.click();
+  const fullPage = page.getByRole("dialog", { name: "תמונה" });
+  await expect(fullPage.getByRole("button", { name: "שיתוף" })).toBeVisible();
+  await fullPage.getByRole("button", { name: "< חזרה" }).click();
+  await expect(fullPage).toBeHidden();
+  // The browser's back gesture closes it too, and stays in the app.
+  await image.click();
+  await expect(fullPage).toBeVisible();
+  await page.goBack();
+  await expect(fullPage).toBeHidden();
+  await expect(image).toBeVisible();
+
+  await ask(page, "מסמך");
+  const documentBubble = conversation(page)
+    .locator("[data-message-id]")
+    .filter({ hasText: ".pdf" })
+    .last();
+  await expect(documentBubble.getByRole("button", { name: "פתח" })).toBeVisible();
+  await expect(documentBubble.getByRole("button", { name: "שתף" })).toBeVisible();
+
+  await ask(page, "הקלטה");
+  const player = conversation(page).getByRole("group", { name: "הקלטה" }).last();
+  await expect(player.getByRole("timer")).toHaveText("00:00:00");
+  await player.getByRole("button", { name: "הפעל" }).click();
+  await expect(player.getByRole("button", { name: "השהה" })).toBeVisible();
+  await player.getByRole("button", { name: "x1.0" }).click();
+  await expect(player.getByRole("button", { name: "x1.5" })).toBeVisible();
+  await expect(player.getByRole("timer")).not.toHaveText("00:00:00");
+  await player.getByRole("button", { name: "השהה" }).click();
+  await expect(player.getByRole("button", { name: "עצור" })).toBeVisible();
+
+  await ask(page, "מדבקה");
+  const sticker = conversation(page).getByRole("img", { name: "סטיקר" }).last();
+  await expect(sticker).toHaveJSProperty("complete", true);
+  await expect(
+    conversation(page).getByRole("button", { name: "הוספת סטיקר לווצאפ" }).last(),
+  ).toBeInViewport();
+  // The sticker grew the list after it arrived; the list followed it to the end.
+  await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+});
+
+test("a mouse drag on a bubble makes it the message the next one answers", async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  const greeting = bubble(page, "בוט ההדגמה");
+  await expect(greeting).toBeVisible();
+  const box = (await greeting.locator("> div").first().boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let dx = 5; dx <= 60; dx += 5) await page.mouse.move(box.x + box.width - 20 - dx, y);
+  await page.mouse.up();
+
+  const input = page.getByRole("textbox");
+  await input.fill("זאת תשובה");
+  await page.getByRole("button", { name: "Send Message" }).click();
+  await expect(bubble(page, "עניתם על ההודעה")).toContainText("וכתבתם: «זאת תשובה»");
+});
+
+test("a long press copies the message's text and says so for a moment", async ({
+  page,
+  context,
+  server,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+  await page.goto(server.url);
+  const greeting = bubble(page, "בוט ההדגמה");
+  await expect(greeting).toBeVisible();
+  const box = (await greeting.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await expect(page.getByRole("status").filter({ hasText: "הועתק ללוח" })).toBeVisible();
+  await page.mouse.up();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(/^שלום! אני \*פלומי\*, בוט ההדגמה/);
+  await expect(page.getByText("הועתק ללוח")).toBeHidden();
+});
+
+test("scrolling up loads older pages until the start without moving what is in view; the button returns to the newest", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  await seedHistory(server.url, 50);
+  await seedStore(page, { deviceId: DEVICE_ID });
+  await page.goto(server.url);
+  await expect(bubble(page, "הודעה מספר 49")).toBeVisible();
+  const scroller = page.locator("[data-virtuoso-scroller]");
+
+  // Every frame: the number of rows, and where each message on screen stands.
+  await page.evaluate(() => {
+    const w = window as unknown as { frames_: { size: number; tops: Record<string, number> }[] };
+    w.frames_ = [];
+    const s = document.querySelector("[data-virtuoso-scroller]")!;
+    const record = () => {
+      const top = s.getBoundingClientRect().top;
+      const tops: Record<string, number> = {};
+      for (const row of s.querySelectorAll<HTMLElement>("[data-message-id]")) {
+        const box = row.getBoundingClientRect();
+        if (box.bottom > top && box.top < top + s.clientHeight)
+          tops[row.dataset.messageId!] = box.top;
+      }
+      const size = Number(s.querySelector("[role=listitem]")?.getAttribute("aria-setsize") ?? 0);
+      w.frames_.push({ size, tops });
+      requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+  const frames = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { frames_: { size: number; tops: Record<string, number> }[] })
+          .frames_,
+    );
+
+  let pages = 0;
+  while (!(await conversation(page).getByText("הודעה מספר 0", { exact: true }).isVisible())) {
+    const seen = (await frames()).length;
+    const size = (await frames()).at(-1)!.size;
+    await scroller.evaluate((s) => (s.scrollTop = 0));
+    await expect.poll(async () => (await frames()).at(-1)!.size).toBeGreaterThan(size);
+    // Let the rows around settle for a while, then look at every frame since the scroll.
+    await page.waitForTimeout(300);
+    const after = (await frames()).slice(seen);
+    const change = after.findIndex((f) => f.size > size);
+    const before = after[change - 1];
+    const [id, y] = Object.entries(before.tops).sort((a, b) => a[1] - b[1])[0];
+    for (const frame of after.slice(change)) {
+      if (id in frame.tops)
+        expect(Math.abs(frame.tops[id] - y), `message ${id} moved`).toBeLessThan(1);
+    }
+    expect(after.at(-1)!.tops).toHaveProperty([id]);
+    pages++;
+    expect(pages).toBeLessThan(10);
+  }
+  await expect(conversation(page).getByText("הודעה מספר 0", { exact: true })).toBeVisible();
+
+  const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
+  await expect(jump).toBeVisible();
+  await jump.click();
+  await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+  await expect(bubble(page, "הודעה מספר 49")).toBeInViewport();
+  await expect(
+    page.getByRole("button", { name: "מעבר להודעה האחרונה", includeHidden: true }),
+  ).toHaveAttribute("aria-hidden", "true");
+});
