@@ -1,0 +1,57 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { test } from "vitest";
+import { deviceOf } from "./device";
+import { openStore } from "./store";
+import { connect, send, userMessage } from "./testing";
+
+const root = path.resolve(import.meta.dirname, "..", "..");
+const tsx = path.join(root, "node_modules", ".bin", "tsx");
+
+test.concurrent.for(["SIGTERM", "SIGINT"] as const)(
+  "on %s the server closes its sockets and database and exits cleanly",
+  async (signal, { expect }) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-cli-"));
+    const child = spawn(tsx, [path.join(root, "server", "src", "index.ts")], {
+      env: {
+        ...process.env,
+        PLUMI_PORT: "0",
+        PLUMI_HOST: "127.0.0.1",
+        PLUMI_DATA_DIR: dataDir,
+        PLUMI_LOG_LEVEL: "silent",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        child.once("exit", (code) => reject(new Error(`exited early with ${code}`)));
+        createInterface({ input: child.stdout }).on("line", (line) => {
+          const entry = JSON.parse(line) as { msg?: string; port?: number };
+          if (entry.msg === "listening" && typeof entry.port === "number") resolve(entry.port);
+        });
+      });
+      const socket = await connect(`http://127.0.0.1:${port}`);
+      const id = "cli-device-xxxxxxxxxxxxxxxxxx";
+      await send(socket, userMessage(id, { messageText: "kept" }));
+      const disconnected = new Promise((resolve) => socket.once("disconnect", resolve));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      child.kill(signal);
+      expect(await exited).toBe(0);
+      await disconnected;
+      socket.close();
+
+      const store = openStore(dataDir);
+      try {
+        expect(store.messagesAfter(deviceOf(id), null).map((m) => m.messageText)).toContain("kept");
+      } finally {
+        store.close();
+      }
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
