@@ -1,5 +1,6 @@
-import type { Locator, Page } from "@playwright/test";
-import { expect, test, webStoreKey } from "./fixtures";
+import type { Locator, Page, WebSocketRoute } from "@playwright/test";
+import { io } from "socket.io-client";
+import { expect, messageJson, test, webStoreKey } from "./fixtures";
 
 const GREETING = "בוט ההדגמה";
 
@@ -336,6 +337,39 @@ test.describe("without the server", () => {
     await expect(bubble(page, /^עזרה/)).toBeVisible();
     await server.restart();
     await expect(page.getByText("מנסה להתחבר לרשת ...")).toBeHidden({ timeout: 15_000 });
+    await expect(bubble(page, "במה אפשר לעזור?")).toBeVisible();
+  });
+
+  test("what the server got while the app was cut off comes in when it reconnects", async ({
+    page,
+    server,
+  }) => {
+    let cutOff = false;
+    let current: WebSocketRoute | null = null;
+    await page.routeWebSocket(/\/app\//, (ws) => {
+      if (cutOff) return void ws.close();
+      current = ws;
+      ws.connectToServer();
+    });
+    await page.goto(server.url);
+    await expect(bubble(page, GREETING)).toBeVisible();
+    const deviceId = JSON.parse(
+      (await page.evaluate((key) => localStorage.getItem(key), webStoreKey("deviceId")))!,
+    ) as string;
+    cutOff = true;
+    await current!.close();
+    await expect(page.getByText("מנסה להתחבר לרשת ...")).toBeVisible();
+
+    // Another installation of the same device writes to the bot meanwhile.
+    const other = io(server.url, { path: "/app", transports: ["websocket"], reconnection: false });
+    await new Promise<unknown>((resolve) =>
+      other.emit("message", messageJson({ deviceId, messageText: "עזרה" }), resolve),
+    );
+    other.close();
+
+    cutOff = false;
+    await expect(page.getByText("מנסה להתחבר לרשת ...")).toBeHidden({ timeout: 15_000 });
+    await expect(bubble(page, /^עזרה/)).toBeVisible();
     await expect(bubble(page, "במה אפשר לעזור?")).toBeVisible();
   });
 
