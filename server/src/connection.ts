@@ -150,8 +150,12 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         if (firstOpen && bot) schedule(device, bot.greet(context));
         return;
       }
-      // Other sockets of the same device (another tab) see the message at once.
-      store.afterCommit(() => socket.to(roomOf(device)).emit(events.message, message));
+      // Other sockets of the same device (another tab) see the message at once. Most devices
+      // have one socket, and a broadcast encodes its packet before it looks for recipients.
+      const room = roomOf(device);
+      if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 1) {
+        store.afterCommit(() => socket.to(room).emit(events.message, message));
+      }
       if (bot) schedule(device, bot.answer(message, context));
     });
 
