@@ -102,7 +102,18 @@ export function botMessage(deviceId: string, fields: MessageFields): MessageJson
   });
 }
 
+// Drawn in blocks: one call to the secure source per id costs more than the rest of a bot answer.
+const idBytes = 20;
+let pool = Buffer.alloc(0);
+let used = 0;
+
 /** 20 random bytes in URL-safe Base64 with its padding, like the ids the app makes. */
 export function newMessageId(): string {
-  return randomBytes(20).toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
+  if (used + idBytes > pool.length) {
+    pool = randomBytes(idBytes * 256);
+    used = 0;
+  }
+  const bytes = pool.subarray(used, used + idBytes);
+  used += idBytes;
+  return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
 }
