@@ -5,7 +5,7 @@ import { listViewController } from "../model/list-view";
 import { Message } from "../model/message";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { replyNotifier } from "../shell/notifiers";
-import { messageActions } from "./message-actions";
+import { messageActions, shareImage } from "./message-actions";
 import { SnackBar } from "./SnackBar";
 import { vibrate } from "./vibrate";
 
@@ -91,5 +91,35 @@ describe("vibrate", () => {
     fakes.vibration.hasCustomVibrationsSupport = () => Promise.reject(new Error("no vibrator"));
     expect(() => vibrate()).not.toThrow();
     await act(async () => {});
+  });
+});
+
+describe("sharing", () => {
+  beforeEach(() => {
+    fakes = installFakes({ name: "ios" });
+    fakes.http.handler = () => ({
+      status: 200,
+      contentType: null,
+      body: new Uint8Array([1, 2, 3]),
+    });
+  });
+
+  test("a recording is shared as its own file name and type, and downloaded only once", async () => {
+    const url = "https://media.example/voice/rec-1.mp3";
+    messageActions.shareRecording(url);
+    await vi.waitFor(() => expect(fakes.shareSheet.files).toHaveLength(1));
+    messageActions.shareRecording(url);
+    await vi.waitFor(() => expect(fakes.shareSheet.files).toHaveLength(2));
+    expect(fakes.http.requests.map((r) => r.url)).toEqual([url]);
+    expect(fakes.shareSheet.files[1]).toMatchObject({
+      path: "/data/plumi/rec-1.mp3",
+      mimeTypes: ["audio/mpeg"],
+    });
+  });
+
+  test("the full page shares the cached image as image/jpg", async () => {
+    shareImage("https://media.example/p/photo.png");
+    await vi.waitFor(() => expect(fakes.shareSheet.files).toHaveLength(1));
+    expect(fakes.shareSheet.files[0].mimeTypes).toEqual(["image/jpg"]);
   });
 });
