@@ -9,22 +9,29 @@ import { openStore } from "./store";
 import { connect, send, userMessage } from "./testing";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
 
 test.concurrent.for(["SIGTERM", "SIGINT"] as const)(
   "on %s the server closes its sockets and database and exits cleanly",
+  // Starting a process with its loader takes seconds on a busy machine.
+  { timeout: 30_000 },
   async (signal, { expect }) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-cli-"));
-    const child = spawn(tsx, [path.join(root, "server", "src", "index.ts")], {
-      env: {
-        ...process.env,
-        PLUMI_PORT: "0",
-        PLUMI_HOST: "127.0.0.1",
-        PLUMI_DATA_DIR: dataDir,
-        PLUMI_LOG_LEVEL: "silent",
+    // One process, no wrapper, so that the kill in the cleanup reaches the server itself.
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(root, "server", "src", "index.ts")],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          PLUMI_PORT: "0",
+          PLUMI_HOST: "127.0.0.1",
+          PLUMI_DATA_DIR: dataDir,
+          PLUMI_LOG_LEVEL: "silent",
+        },
+        stdio: ["ignore", "pipe", "inherit"],
       },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    );
     try {
       const port = await new Promise<number>((resolve, reject) => {
         child.once("exit", (code) => reject(new Error(`exited early with ${code}`)));

@@ -1,8 +1,8 @@
-import { Mp3Encoder } from "@breezystack/lamejs";
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
-import sharp from "sharp";
+
+// The drawing libraries are loaded only when a file is missing: a restart with its media in
+// place never pays for them in memory or start-up time.
 
 /**
  * Every file the bot sends is drawn here, so nothing of anyone else's ships with the server.
@@ -54,15 +54,18 @@ const pictureSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height=
 </svg>`;
 
 async function drawImage(): Promise<Buffer> {
+  const { default: sharp } = await import("sharp");
   return sharp(Buffer.from(pictureSvg)).png({ compressionLevel: 9 }).toBuffer();
 }
 
 /** WhatsApp takes 512 × 512 WebP stickers with a transparent background, under 100 KB. */
 async function drawSticker(): Promise<Buffer> {
+  const { default: sharp } = await import("sharp");
   return sharp(Buffer.from(stickerSvg)).resize(512, 512).webp({ quality: 80 }).toBuffer();
 }
 
 async function drawDocument(): Promise<Buffer> {
+  const { PDFDocument, StandardFonts, rgb } = await import("pdf-lib");
   const pdf = await PDFDocument.create();
   pdf.setTitle("Plumi demo document");
   pdf.setCreator("Plumi reference server");
@@ -107,7 +110,8 @@ function synthesize(tune: Tune, volume: number): Int16Array {
   return samples;
 }
 
-function encodeMp3(samples: Int16Array): Buffer {
+async function encodeMp3(samples: Int16Array): Promise<Buffer> {
+  const { Mp3Encoder } = await import("@breezystack/lamejs");
   const encoder = new Mp3Encoder(1, sampleRate, 96);
   const chunks: Buffer[] = [];
   // The encoder hands out Int8Array views whatever its types say; copy them as bytes.
