@@ -142,6 +142,25 @@ test.describe("the settings menu", () => {
     await expect(menu).toBeHidden();
   });
 
+  test("works from the keyboard alone, dialogs included", async ({ page, server }) => {
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "הגדרות" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("menu")).toBeVisible();
+    await page.keyboard.press("ArrowDown");
+    await expect(page.getByRole("menuitem", { name: "סטטוסים טיפים ועידכונים" })).toBeFocused();
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
+    await expect(page.getByRole("menuitem", { name: "ניקוי צ'אט" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    const question = page.getByRole("alertdialog");
+    await expect(question).toBeVisible();
+    await page.keyboard.press("Escape");
+    const cancelled = page.getByRole("dialog").filter({ hasText: "הפעולה בוטלה." });
+    await expect(cancelled.getByRole("button", { name: "אישור" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(cancelled).toBeHidden();
+  });
+
   test("the sound switch is kept across a reload", async ({ page, server }) => {
     await page.goto(server.url);
     let menu = await openSettings(page);
