@@ -130,13 +130,17 @@ export function messageJson(fields: Record<string, unknown>): Record<string, unk
 
 interface Fixtures {
   server: ServerProcess;
-  /** Console messages that a test expects (e.g. while the server is down). */
+  /**
+   * Console messages that a test expects (e.g. while the server is down). Give one RegExp,
+   * alternatives joined with "|": Playwright reads a two-element array as a value and its options.
+   */
   allowConsoleErrors: RegExp[];
   consoleErrors: string[];
 }
 
 export const test = base.extend<Fixtures>({
   allowConsoleErrors: [[], { option: true }],
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   server: async ({}, use) => {
     const server = await spawnServer();
     await use(server);

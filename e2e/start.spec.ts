@@ -8,6 +8,9 @@ test("the built app starts with its kept conversation and no console error", asy
     messageJson({ messageText: text, messageId: `kept-${i}`, timestamp: 1_700_000_000_000 + i }),
   );
   await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  // The server's first page replaces the kept copies; hold the live connection back so the
+  // test sees what the app shows before any answer.
+  await page.routeWebSocket(/\/app\//, () => {});
   await page.goto(server.url);
   for (const text of ["שלום", "מה שלומך?", "הכול טוב"]) {
     await expect(page.getByText(text, { exact: true })).toBeVisible();
