@@ -130,6 +130,27 @@ test("the bot's messages of every kind render, and the newest stays in view", as
   await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
 });
 
+test("a long kept conversation opens at its newest message, before the server answers", async ({
+  page,
+  server,
+}) => {
+  // The live connection never opens, so the kept copies stay as they are.
+  await page.routeWebSocket(/\/app\//, () => {});
+  const kept = Array.from({ length: 60 }, (_, i) =>
+    messageJson({
+      messageText: `נשמרה ${i}`,
+      messageId: `kept-${i}`,
+      timestamp: 1_700_000_000_000 + i * 60_000,
+      isBot: i % 2 === 0,
+    }),
+  );
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  await expect(bubble(page, "נשמרה 59")).toBeInViewport();
+  await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+  await expect(page.getByRole("listitem")).not.toHaveCount(60);
+});
+
 test("a mouse drag on a bubble makes it the message the next one answers", async ({
   page,
   server,

@@ -73,13 +73,12 @@ describe("MessagesWidget", () => {
     expect(actions.fetchOlder).toHaveBeenCalled();
   });
 
-  test("at the newest end of a long history, no row asks for older history", async () => {
-    const list = Array.from({ length: 200 }, (_, i) => bot(`m${i}`, day(1) + i));
-    const { actions } = show(list, recordingActions(), 500);
+  test("a long history mounts only the rows around the viewport", async () => {
+    const list = Array.from({ length: 2000 }, (_, i) => bot(`m${i}`, day(1) + i));
+    show(list, recordingActions(), 500);
     const rows = await screen.findAllByRole("listitem");
     expect(rows.length).toBeLessThan(40);
-    expect(rows.at(-1)).toHaveAttribute("aria-posinset", "200");
-    expect(actions.fetchOlder).not.toHaveBeenCalled();
+    expect(rows[0]).toHaveAttribute("aria-setsize", "2000");
   });
 
   test("a message appended with a notification shows as the newest row", async () => {

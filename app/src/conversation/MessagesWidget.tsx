@@ -63,7 +63,6 @@ function ConversationList({ context }: { context: RowContext }) {
       scrollerRef={scrollerRef}
       totalCount={n}
       firstItemIndex={context.firstItemIndex}
-      initialTopMostItemIndex={n > 0 ? { index: "LAST", align: "end" } : 0}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? "auto" : false)}
       increaseViewportBy={{ top: AHEAD, bottom: AHEAD }}
