@@ -237,7 +237,7 @@ async function main() {
         s.scrollTop = s.scrollHeight / 2;
       });
       const times: number[] = [];
-      for (let i = 0; i < 15; i++) times.push(await call(page, "prepend", 20));
+      for (let i = 0; i < 33; i++) times.push(await call(page, "prepend", 20));
       return median(times.slice(3));
     };
     const prepend1k = await prependAt(1_000);
@@ -261,7 +261,7 @@ async function main() {
       `  virtualised list, 10,000 messages     ${String(mounted10k).padStart(7)}`,
       `  baseline: plain list, 1,000 messages  ${String(plainMounted).padStart(7)}`,
       "",
-      "putting a page of 20 in front (rebuild and layout, median of 12)",
+      "putting a page of 20 in front (rebuild and layout, median of 30)",
       `  at 1,000 messages                     ${ms(prepend1k)}`,
       `  at 10,000 messages                    ${ms(prepend10k)}`,
       `  ratio 10,000 / 1,000                  ${(prepend10k / prepend1k).toFixed(2).padStart(7)}`,
