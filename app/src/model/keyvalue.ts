@@ -3,17 +3,22 @@ import { platform } from "../platform";
 import type { KeyValue } from "../platform/key-value";
 
 let values: Map<string, KeyValue> | null = null;
+// Set when the platform store could not be opened: this run's writes stay in memory, so what
+// is kept there is not overwritten by a run that could not read it.
+let memoryOnly = false;
 // One serial queue: platform writes land in call order, so the last call wins.
 let writes: Promise<void> = Promise.resolve();
 
 /** Loads every kept key into memory once; all reads after it are synchronous. */
 export async function keyValueInitialize(): Promise<void> {
   values = await platform().keyValue.readAll();
+  memoryOnly = false;
 }
 
 /** Runs on an empty in-memory store when the platform store cannot be opened. */
 export function keyValueUseMemory(): void {
   values = new Map();
+  memoryOnly = true;
 }
 
 function store(): Map<string, KeyValue> {
@@ -41,6 +46,7 @@ export function getInt(key: string): number | null {
 
 function write(key: string, value: KeyValue): Promise<void> {
   store().set(key, value);
+  if (memoryOnly) return Promise.resolve();
   const done = writes.then(() => platform().keyValue.write(key, value));
   // A failed write is nobody's business but the log's; the queue goes on.
   writes = done.catch((error: unknown) => devLog.warn(`write of "${key}" failed`, error));

@@ -1,0 +1,38 @@
+import { screen, waitFor } from "@testing-library/react";
+import { expect, test, vi } from "vitest";
+import { main } from "./main";
+import { Message } from "./model/message";
+import { keyValueFlush } from "./model/keyvalue";
+import { messageAdd, messages, messagesNotifier } from "./model/messages";
+import { startServerLink } from "./net/sync";
+import { createFakes } from "./platform/fakes";
+
+// The live connection has its own tests against the real server.
+vi.mock("./net/sync", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./net/sync")>()),
+  startServerLink: vi.fn(),
+}));
+
+test("a store that cannot be opened still shows the main screen, empty, kept in memory", async () => {
+  const fakes = createFakes("web", {
+    lastMessages: JSON.stringify([new Message({ messageText: "kept" }).toJson()]),
+  });
+  fakes.keyValue.failOpen = new Error("storage is locked");
+  const container = document.createElement("div");
+  document.body.append(container);
+
+  await main(fakes, container);
+
+  await waitFor(() =>
+    expect(screen.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" })).toBeVisible(),
+  );
+  expect(messages).toEqual([]);
+  expect(screen.queryByText("kept")).toBeNull();
+  expect(startServerLink).toHaveBeenCalledOnce();
+
+  // Writes of this run stay in memory; the broken store is not touched.
+  messageAdd(new Message({ messageText: "new" }));
+  messagesNotifier.notify();
+  await keyValueFlush();
+  expect(fakes.keyValue.writes).toEqual([]);
+});
