@@ -1,6 +1,6 @@
 import { FileOpener } from "@capacitor-community/file-opener";
 import { Capacitor } from "@capacitor/core";
-import { capacitorFileSystem } from "./files";
+import { capacitorFileSystem, fileUri } from "./files";
 
 export interface FileOpenerService {
   /** Starts the opener; what the user's device does next is not reported. */
@@ -23,7 +23,8 @@ export function browserType(mimeType: string | null): string | null {
 export const capacitorFileOpener: FileOpenerService = {
   async open(path, mimeType) {
     if (Capacitor.isNativePlatform()) {
-      await FileOpener.open({ filePath: path, contentType: mimeType ?? undefined });
+      // The opener decodes an escaped URI back to the name; a bare path would be decoded too.
+      await FileOpener.open({ filePath: fileUri(path), contentType: mimeType ?? undefined });
       return;
     }
     const bytes = await capacitorFileSystem.readBytes(path);

@@ -17,22 +17,31 @@ export interface FileSystem {
   displayUrl(path: string): Promise<string>;
 }
 
+/**
+ * The file: URI of an absolute path, for the native file, share and opener plugins. They all
+ * decode the URI's path, so each segment is escaped: a name holding "%2F..%2F", "?" or "#"
+ * would otherwise point at another file, or outside the directory.
+ */
+export function fileUri(path: string): string {
+  if (path.startsWith("file:")) return path;
+  return `file://${path.split("/").map(encodeURIComponent).join("/")}`;
+}
+
 // The web implementation keeps files in IndexedDB under plain paths ("/DATA/…"); a file://
 // prefix there would become part of the key.
-const fileUri = (path: string) =>
-  !Capacitor.isNativePlatform() || path.startsWith("file:") ? path : `file://${path}`;
+const pluginPath = (path: string) => (Capacitor.isNativePlatform() ? fileUri(path) : path);
 
 /** Moves or copies a file onto a target that may exist: not every platform replaces it. */
 async function replacing(target: string, move: () => Promise<unknown>): Promise<void> {
   try {
     await move();
   } catch (error) {
-    const exists = await Filesystem.stat({ path: fileUri(target) }).then(
+    const exists = await Filesystem.stat({ path: pluginPath(target) }).then(
       () => true,
       () => false,
     );
     if (!exists) throw error;
-    await Filesystem.deleteFile({ path: fileUri(target) });
+    await Filesystem.deleteFile({ path: pluginPath(target) });
     await move();
   }
 }
@@ -40,31 +49,33 @@ async function replacing(target: string, move: () => Promise<unknown>): Promise<
 export const capacitorFileSystem: FileSystem = {
   async documentsDir() {
     const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: "" });
-    return uri.replace(/^file:\/\//, "").replace(/\/+$/, "");
+    const path = uri.replace(/^file:\/\//, "").replace(/\/+$/, "");
+    // A native answer is an escaped URI; paths here are plain, and escaped once when used.
+    return Capacitor.isNativePlatform() ? decodeURIComponent(path) : path;
   },
   async exists(path) {
     try {
-      await Filesystem.stat({ path: fileUri(path) });
+      await Filesystem.stat({ path: pluginPath(path) });
       return true;
     } catch {
       return false;
     }
   },
   async readBytes(path) {
-    const { data } = await Filesystem.readFile({ path: fileUri(path) });
+    const { data } = await Filesystem.readFile({ path: pluginPath(path) });
     if (typeof data !== "string") return new Uint8Array(await data.arrayBuffer());
     return base64ToBytes(data);
   },
   async writeBytes(path, bytes) {
     await Filesystem.writeFile({
-      path: fileUri(path),
+      path: pluginPath(path),
       data: bytesToBase64(bytes),
       recursive: true,
     });
   },
   async writeText(path, text) {
     await Filesystem.writeFile({
-      path: fileUri(path),
+      path: pluginPath(path),
       data: text,
       encoding: Encoding.UTF8,
       recursive: true,
@@ -76,7 +87,7 @@ export const capacitorFileSystem: FileSystem = {
       await this.writeBytes(to, await this.readBytes(from));
       return;
     }
-    await replacing(to, () => Filesystem.copy({ from: fileUri(from), to: fileUri(to) }));
+    await replacing(to, () => Filesystem.copy({ from: pluginPath(from), to: pluginPath(to) }));
   },
   async rename(from, to) {
     if (!Capacitor.isNativePlatform()) {
@@ -84,10 +95,10 @@ export const capacitorFileSystem: FileSystem = {
       await this.remove(from);
       return;
     }
-    await replacing(to, () => Filesystem.rename({ from: fileUri(from), to: fileUri(to) }));
+    await replacing(to, () => Filesystem.rename({ from: pluginPath(from), to: pluginPath(to) }));
   },
   async remove(path) {
-    await Filesystem.deleteFile({ path: fileUri(path) });
+    await Filesystem.deleteFile({ path: pluginPath(path) });
   },
   async displayUrl(path) {
     if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(fileUri(path));

@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 import { browserType, saveFile } from "./file-opener";
-import { capacitorFileSystem } from "./files";
+import { capacitorFileSystem, fileUri } from "./files";
 
 export interface Anchor {
   x: number;
@@ -26,7 +26,7 @@ export interface ShareSheet {
 export const capacitorShareSheet: ShareSheet = {
   async shareFile({ path, mimeTypes, text, subject }) {
     if (Capacitor.isNativePlatform()) {
-      await Share.share({ files: [`file://${path}`], text, title: subject, dialogTitle: subject });
+      await Share.share({ files: [fileUri(path)], text, title: subject, dialogTitle: subject });
       return;
     }
     const bytes = await capacitorFileSystem.readBytes(path);
