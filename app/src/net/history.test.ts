@@ -92,11 +92,18 @@ describe('incoming "messages"', () => {
   test.each([
     ["not an array", { 0: json("a", 1) }],
     ["an element that cannot be read", [json("a", 1), { messageId: 7 }]],
-  ])("a payload that is %s changes nothing", async (_, payload) => {
-    app.history.syncState.fetchingMore = true;
-    app.history.onIncomingMessages(payload);
-    expect([ids(), notified, app.history.syncState.fetchingMore]).toEqual([[], 0, true]);
-  });
+  ])(
+    "a payload that is %s leaves the conversation as it is but clears the guard",
+    async (_, payload) => {
+      app.history.syncState.fetchingMore = true;
+      app.history.onIncomingMessages(payload);
+      expect([ids(), notified, app.history.syncState]).toEqual([
+        [],
+        0,
+        expect.objectContaining({ fetchingMore: false, reachBereshit: false }),
+      ]);
+    },
+  );
 });
 
 describe("checkNewMessages", () => {

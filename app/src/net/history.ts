@@ -85,9 +85,11 @@ export function onIncomingMessage(payload: unknown): void {
 }
 
 export function onIncomingMessages(payload: unknown): void {
+  // Every "messages" event clears the guard, also one that cannot be read: it is one of the
+  // ways out of a request whose answer never came.
+  syncState.fetchingMore = false;
   const page = readPage(payload, '"messages"');
   if (!page) return;
-  syncState.fetchingMore = false;
   if (page.length === 0) {
     syncState.reachBereshit = true;
     return;
