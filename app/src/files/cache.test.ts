@@ -70,6 +70,21 @@ describe("getLocalFileFromURL", () => {
     expect(files.files.size).toBe(0);
   });
 
+  // A message's address could otherwise copy one of the app's private files into the cache.
+  test.each([
+    "file:///data/user/0/example.plumi.app/shared_prefs/CapacitorStorage.xml",
+    "FILE:///etc/hosts.pdf",
+    "content://example.plumi.app.fileprovider/files/stickers.json",
+    "capacitor://localhost/_capacitor_file_/var/a.pdf",
+    "blob:https://localhost/1.pdf",
+    "/data/user/0/example.plumi.app/files/a.pdf",
+  ])("a %j address fails without a request or a file", async (url) => {
+    await expect(getLocalFileFromURL(url)).rejects.toThrow("http(s)");
+    await expect(download(url, "pack.webp")).rejects.toThrow("http(s)");
+    expect(fakes.http.requests).toEqual([]);
+    expect(files.files.size).toBe(0);
+  });
+
   test.each([404, 500, 302])("a %s answer fails and writes nothing", async (status) => {
     fakes.http.handler = () => ({ status, contentType: "text/html", body: bytes("error page") });
     await expect(getLocalFileFromURL(URL_A)).rejects.toThrow(String(status));

@@ -23,7 +23,24 @@ export function getLocalFileFromURL(url: string): Promise<string> {
   return task;
 }
 
+/**
+ * Only web addresses are fetched: a message's "file:" or app-internal URL would otherwise
+ * copy one of the app's own private files into the cache, ready to be shared.
+ */
+function requireWebUrl(url: string): void {
+  let protocol: string | null = null;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // not an absolute URL
+  }
+  if (protocol !== "http:" && protocol !== "https:") {
+    throw new Error(`only http(s) addresses are downloaded: ${url}`);
+  }
+}
+
 async function fetchIntoCache(url: string): Promise<string> {
+  requireWebUrl(url);
   const name = cacheFileName(url);
   // An extension such as "host/path" would point into another directory.
   if (!isSingleEntry(name)) throw new Error(`no cache name for ${url}: ${name}`);
@@ -36,6 +53,7 @@ async function fetchIntoCache(url: string): Promise<string> {
 /** Downloads a URL into the files directory under `fileName`, replacing an earlier file. */
 export async function download(url: string, fileName: string): Promise<void> {
   if (!isSingleEntry(fileName)) throw new Error(`not a file name: ${JSON.stringify(fileName)}`);
+  requireWebUrl(url);
   await fetchTo(url, `${await getFilesDir()}/${fileName}`);
 }
 
