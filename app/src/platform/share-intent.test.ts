@@ -75,6 +75,20 @@ describe("the web share target", () => {
     expect(await intent.initialFiles()).toEqual([]);
   });
 
+  test("files of one share with the same name each keep their own bytes", async () => {
+    const p = page();
+    const same = [new Uint8Array([1]), new Uint8Array([2])].map(
+      (bytes) => new File([bytes], "image.png", { type: "image/png" }),
+    );
+    const id = await keepShare(p.caches as unknown as CacheStorage, form({}, same));
+    p.location.search = `?share-target=${id}`;
+    const [first, second] = await p.make().initialFiles();
+    expect(first.path).toBe("/data/plumi/image.png");
+    expect(second.path).not.toBe(first.path);
+    expect([...p.files.files.get(first.path)!]).toEqual([1]);
+    expect([...p.files.files.get(second.path)!]).toEqual([2]);
+  });
+
   test("a start without a share takes nothing", async () => {
     const p = page("?x=1");
     const intent = p.make();

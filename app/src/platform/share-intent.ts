@@ -92,10 +92,16 @@ export function webShareIntent(
     // caption; the web store cannot make folders under absolute paths.
     const dir = await files.documentsDir();
     const paths: SharedFile[] = [];
+    const used = new Set<string>();
     for (const [i, file] of meta.files.entries()) {
       const response = await cache.match(shareFileUrl(id, i));
       if (!response) continue;
-      const path = `${dir}/${safeShareName(file.name, i)}`;
+      // Files of one share often carry one name ("image.png"); a later one must not overwrite
+      // the first, which is the one uploaded.
+      let name = safeShareName(file.name, i);
+      while (used.has(name)) name = `${i}-${name}`;
+      used.add(name);
+      const path = `${dir}/${name}`;
       await files.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
       await cache.delete(shareFileUrl(id, i));
       paths.push({ path });
