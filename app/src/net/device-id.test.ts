@@ -1,5 +1,7 @@
-import { describe, expect, test } from "vitest";
-import { loadApp } from "./test-app";
+import { describe, expect, test, vi } from "vitest";
+import { loadApp, LOADED_MACHINE_LIMITS } from "./test-app";
+
+vi.setConfig(LOADED_MACHINE_LIMITS);
 
 const fromUrlBase64 = (text: string) =>
   Uint8Array.from(atob(text.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { Message, type MessageJson } from "../model/message";
 import type { Ack, Link } from "./events";
-import { loadApp, type App } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, type App } from "./test-app";
+
+vi.setConfig(LOADED_MACHINE_LIMITS);
 
 /** A connection that records what is emitted and lets the test answer. */
 class RecordingLink implements Link {

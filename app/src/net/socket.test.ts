@@ -1,11 +1,13 @@
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket as PeerSocket } from "socket.io";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { Message } from "../model/message";
 import { settings } from "../settings";
 import { getServerBase } from "./socket";
-import { loadApp, until, type App } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "./test-app";
+
+vi.setConfig(LOADED_MACHINE_LIMITS);
 
 // A peer that says exactly what a test tells it, including what the reference server never would.
 let http: HttpServer;

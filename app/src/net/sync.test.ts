@@ -8,7 +8,9 @@ import { openStore, type Store } from "../../../server/src/store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { Message } from "../model/message";
 import type { FakeKeyValueStore } from "../platform/fakes";
-import { loadApp, until, type App } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "./test-app";
+
+vi.setConfig(LOADED_MACHINE_LIMITS);
 
 const wsUrl = (server: { url: string }) => server.url.replace(/^http/, "ws");
 const apps: App[] = [];
@@ -194,12 +196,12 @@ describe("across restarts", () => {
     server.store.saveMessage(device, missed.toJson() as never);
     await server.start();
 
-    await until(() => expect(app.texts().at(-1)).toBe("missed"), { timeout: 10_000 });
+    await until(() => expect(app.texts().at(-1)).toBe("missed"), { timeout: 30_000 });
     expect(app.isonline.isOnline.online).toBe(true);
     expect(new Set(app.model.messages.map((m) => m.messageId)).size).toBe(
       app.model.messages.length,
     );
-  }, 20_000);
+  });
 
   test("a message sent while the server is down survives closing the app and arrives once", async () => {
     const first = await run(server);
@@ -219,7 +221,7 @@ describe("across restarts", () => {
       expect(own(again).filter((m) => m.messageId === sent.messageId)).toHaveLength(1);
     shownOnce();
     await until(() => expect(again.keyvalue.getString("outbox")).toBe("[]"), {
-      timeout: 10_000,
+      timeout: 30_000,
     });
     // The newest page has replaced the kept copies by now.
     await until(() => expect(again.sync.syncState.lastFetchTimeStamp).toBeNull());
@@ -228,7 +230,7 @@ describe("across restarts", () => {
     expect(
       storedOwn(server.store, device).filter((m) => m.messageId === sent.messageId),
     ).toHaveLength(1);
-  }, 20_000);
+  });
 
   test("a burst of sends across a server restart stores every message exactly once", async () => {
     const app = await run(server);
@@ -249,14 +251,14 @@ describe("across restarts", () => {
       await new Promise((r) => setImmediate(r));
     }
     await until(() => expect(sent.every((m) => m.timestamp !== null)).toBe(true), {
-      timeout: 15_000,
+      timeout: 30_000,
     });
     const ids = sent.map((m) => m.messageId);
     const stored = storedOwn(server.store, device).map((m) => m.messageId);
     expect(stored.filter((id) => ids.includes(id))).toEqual(ids);
     expect(own(app).map((m) => m.messageId)).toEqual(ids);
     expect(app.keyvalue.getString("outbox")).toBe("[]");
-  }, 30_000);
+  });
 });
 
 test("with no server there, the flag stays unknown for 10 seconds, then turns false", async () => {

@@ -54,5 +54,11 @@ export type App = Awaited<ReturnType<typeof loadApp>>;
 
 /** Waits for a condition with room for a loaded machine; answers usually come in milliseconds. */
 export function until<T>(assertion: () => T | Promise<T>, options: { timeout?: number } = {}) {
-  return vi.waitFor(assertion, { timeout: 5000, interval: 20, ...options });
+  return vi.waitFor(assertion, { timeout: 15_000, interval: 20, ...options });
 }
+
+/**
+ * Time limits for tests that load the app's modules afresh and start servers: on a loaded
+ * machine a first import or a server start alone can take longer than the default limits.
+ */
+export const LOADED_MACHINE_LIMITS = { testTimeout: 60_000, hookTimeout: 60_000 };

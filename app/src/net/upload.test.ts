@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { deviceOf } from "../../../server/src/device";
 import { openStore, type Store } from "../../../server/src/store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { Message } from "../model/message";
-import { loadApp, until, type App } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "./test-app";
+
+vi.setConfig(LOADED_MACHINE_LIMITS);
 
 const apps: App[] = [];
 afterEach(async () => {

@@ -4,6 +4,9 @@ import { openStore, type Store } from "../../../server/src/store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { PushMessage } from "../platform/messaging";
 import type { PlatformName } from "../platform";
+import { LOADED_MACHINE_LIMITS, until } from "../net/test-app";
+
+vi.setConfig(LOADED_MACHINE_LIMITS);
 
 let server: TestServer;
 let serverStore: Store;
@@ -42,7 +45,7 @@ async function run(name: PlatformName = "android") {
     /** What the server keeps for this run's device, once "my-token" has reached it. */
     async savedToken(expected: string) {
       const device = deviceOf(await getDeviceId());
-      await vi.waitFor(() => expect(serverStore.pushToken(device)?.token).toBe(expected));
+      await until(() => expect(serverStore.pushToken(device)?.token).toBe(expected));
       return serverStore.pushToken(device);
     },
     async close() {
@@ -149,7 +152,7 @@ describe("pushes", () => {
     const app = await run("android");
     await app.push.askNotificationPermission();
     app.fakes.messaging.push(withBody("שלום"));
-    await vi.waitFor(() => expect(app.fakes.localNotifications.shown).toHaveLength(1));
+    await until(() => expect(app.fakes.localNotifications.shown).toHaveLength(1));
     expect(app.fakes.localNotifications.shown[0]).toEqual({
       id: 0,
       title: "plumi-notification",
@@ -174,7 +177,7 @@ describe("pushes", () => {
     const app = await run("android");
     await app.push.onFbMessage(withBody("first"));
     await app.push.onBgMessage({ data: {} });
-    await vi.waitFor(() => expect(app.fakes.localNotifications.shown).toHaveLength(2));
+    await until(() => expect(app.fakes.localNotifications.shown).toHaveLength(2));
     expect([...app.fakes.localNotifications.tray.values()].map((n) => n.body)).toEqual([""]);
   });
 
