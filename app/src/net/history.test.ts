@@ -236,6 +236,21 @@ describe("sending", () => {
     },
   );
 
+  test.each([
+    ["without a timestamp", {}, null],
+    ["with a null timestamp", { timestamp: null }, 500],
+    ["with an integer timestamp", { timestamp: 777 }, 777],
+  ])(
+    "an acknowledgement %s (%j) of a message that already has a time: the time is then %s",
+    async (_, reply, after) => {
+      const m = own("again");
+      m.timestamp = 500;
+      await app.history.sendMessageVia(connect, m);
+      link.answer(0, reply);
+      expect(m.timestamp).toBe(after);
+    },
+  );
+
   test("while offline a shown message waits in the outbox and goes out on connect, once", async () => {
     link.connected = false;
     const m = own("offline");

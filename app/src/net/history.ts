@@ -181,11 +181,12 @@ function emitMessage(link: Link, message: Message): void {
 
 function acknowledged(message: Message, reply: unknown): void {
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return;
-  const timestamp = (reply as Record<string, unknown>).timestamp;
-  if (timestamp === undefined || timestamp === null) {
+  if (!("timestamp" in reply)) {
     message.timestamp = null;
     return;
   }
+  // A value that is not an integer, null among them, leaves the time as it was.
+  const timestamp = (reply as Record<string, unknown>).timestamp;
   if (typeof timestamp !== "number" || !Number.isSafeInteger(timestamp)) return;
   message.timestamp = timestamp;
   // From here on the record is the server's, also when it came back from the outbox.
