@@ -17,6 +17,7 @@ function watchPage() {
   document.addEventListener("securitypolicyviolation", (e) =>
     w.xss.effects.push(`CSP ${e.violatedDirective} ${e.blockedURI}`),
   );
+  const linkSchemes = ["http", "https", "tel", "mailto", "sms", "whatsapp", "tg", "geo"];
   const forbidden = new Set(
     "script iframe frame object embed form input button textarea select base meta link style template foreignobject animate set use math noscript".split(
       " ",
@@ -37,6 +38,9 @@ function watchPage() {
         w.xss.unsafe.push(`${tag} ${attr.name}=${attr.value}`);
       }
       if (attr.name === "src" && !/^https?:/.test(value)) w.xss.unsafe.push(`${tag} src=${value}`);
+      // A link keeps no scheme, or one the app hands over.
+      const scheme = attr.name === "href" ? /^([a-z][a-z0-9+.-]*):/.exec(value)?.[1] : undefined;
+      if (scheme && !linkSchemes.includes(scheme)) w.xss.unsafe.push(`${tag} href=${value}`);
       if (attr.name === "style" && /url|expression|position/i.test(attr.value)) {
         w.xss.unsafe.push(`${tag} style=${attr.value}`);
       }

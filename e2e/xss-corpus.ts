@@ -77,4 +77,33 @@ export const xssCorpus: string[] = [
   '<!--<img src="--><img src=x onerror=alert(1)//">',
   '<img src="x" alt="`"onerror=alert(1)//`">',
   "<a href=javascript:alert(1)>tap X",
+  // unknown schemes, also with digits, and characters a URL parser drops or refuses
+  '<a href="a1:alert(1)">tap X</a>',
+  '<a href="web+x1:alert(1)">tap X</a>',
+  '<a href="ms-settings:privacy">tap X</a>',
+  '<a href="java&#0;script:alert(1)">tap X</a>',
+  '<a href="javascript&#173;:alert(1)">tap X</a>',
+  '<a href="//127.0.0.1:9/x">tap X</a>',
+  // SVG 2 links, links inside SVG text, MathML links
+  '<svg><a href="javascript:alert(1)"><text x="20" y="20">tap X</text></a></svg>',
+  '<svg><text x="20" y="20"><a href="javascript:alert(1)">tap X</a></text></svg>',
+  '<math><maction actiontype="statusline" xlink:href="javascript:alert(1)">tap X</maction></math>',
+  '<svg><iframe src="javascript:alert(1)"></iframe></svg>',
+  // mutation XSS: namespace confusion and nested raw-text elements
+  "<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>",
+  '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">',
+  '<math><mi><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=alert(1) src=1>"></textarea></mtext></svg></mglyph></mi></math>',
+  "<noscript><template><img src=x onerror=alert(1)></template></noscript>",
+  '<template><noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript></template>',
+  // media sources other than src, and style that loads
+  '<img srcset="data:image/svg+xml,<svg onload=alert(1)> 1x">',
+  '<video poster="javascript:alert(1)"><source src="data:video/mp4;base64,AA"></video>',
+  '<span style="color:red; background:url(javascript:alert(1))">X</span>',
+  '<span style="background-color: image-set(url(javascript:alert(1)) 1x)">X</span>',
+  '<svg><rect width="9" height="9" style="fill:url(javascript:alert(1))"/></svg>',
+  // forms, page-level and embedding elements in other shapes
+  '<a href="#" formaction="javascript:alert(1)">tap X</a>',
+  '<base href="javascript:alert(1)//"><a href="x">tap X</a>',
+  '<link rel="import" href="data:text/html,<script>alert(1)</script>">',
+  '<embed src="data:image/svg+xml,<svg onload=alert(1)>">',
 ];

@@ -121,8 +121,9 @@ export const LINK_SCHEMES = ["http", "https", "tel", "mailto", "sms", "whatsapp"
 
 // DOMPurify checks every attribute value that is not known to be plain text against this, so
 // values without a scheme ("rtl", "12", "M0 0") must pass; links without one do nothing anyway.
+// A scheme is a letter and then letters, digits, "+", "." or "-" up to a ":" ("a1:", "x-y.z:").
 const ALLOWED_VALUE = new RegExp(
-  `^(?:(?:${LINK_SCHEMES.join("|")}):|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))`,
+  `^(?:(?:${LINK_SCHEMES.join("|")}):|[^a-z]|[a-z][a-z0-9+.-]*(?:[^a-z0-9+.:-]|$))`,
   "i",
 );
 const MEDIA_URI = /^https?:\/\//i;
