@@ -197,6 +197,12 @@ test("scrolling up loads older pages until the start without moving what is in v
   test.setTimeout(90_000);
   await seedHistory(server.url, 50);
   await seedStore(page, { deviceId: DEVICE_ID });
+  // The server's answers come a moment late, as over a phone's network: the rows built
+  // after a scroll settle before the page that the scroll asked for arrives.
+  await page.routeWebSocket(/\/app\//, (ws) => {
+    const peer = ws.connectToServer();
+    peer.onMessage((message) => setTimeout(() => ws.send(message), 250));
+  });
   await page.goto(server.url);
   await expect(bubble(page, "הודעה מספר 49")).toBeVisible();
   const scroller = page.locator("[data-virtuoso-scroller]");
@@ -227,19 +233,33 @@ test("scrolling up loads older pages until the start without moving what is in v
           .frames_,
     );
 
+  await expect.poll(async () => (await frames()).length).toBeGreaterThan(0);
   let pages = 0;
-  while (!(await conversation(page).getByText("הודעה מספר 0", { exact: true }).isVisible())) {
+  for (;;) {
     const seen = (await frames()).length;
     const size = (await frames()).at(-1)!.size;
-    await scroller.evaluate((s) => (s.scrollTop = 0));
-    await expect.poll(async () => (await frames()).at(-1)!.size).toBeGreaterThan(size);
+    await scroller.hover();
+    await page.mouse.wheel(0, -50_000);
+    // Either a page comes, or the start of the conversation is in view.
+    const outcome = async () =>
+      (await frames()).at(-1)!.size > size
+        ? "page"
+        : "seed-0=" in (await frames()).at(-1)!.tops
+          ? "start"
+          : "";
+    await expect.poll(outcome, { timeout: 15_000 }).not.toBe("");
+    if ((await outcome()) === "start") {
+      await page.waitForTimeout(500);
+      if ((await frames()).at(-1)!.size === size) break;
+    }
     // Let the rows around settle for a while, then look at every frame since the scroll.
-    await page.waitForTimeout(300);
-    const after = (await frames()).slice(seen);
-    const change = after.findIndex((f) => f.size > size);
-    const before = after[change - 1];
+    await page.waitForTimeout(600);
+    const all = await frames();
+    const at = all.findIndex((f, i) => i >= seen && f.size > size);
+    const before = all[at - 1];
+    const after = all.slice(at);
     const [id, y] = Object.entries(before.tops).sort((a, b) => a[1] - b[1])[0];
-    for (const frame of after.slice(change)) {
+    for (const frame of after) {
       if (id in frame.tops)
         expect(Math.abs(frame.tops[id] - y), `message ${id} moved`).toBeLessThan(1);
     }
@@ -247,7 +267,8 @@ test("scrolling up loads older pages until the start without moving what is in v
     pages++;
     expect(pages).toBeLessThan(10);
   }
-  await expect(conversation(page).getByText("הודעה מספר 0", { exact: true })).toBeVisible();
+  expect(pages).toBeGreaterThanOrEqual(3);
+  await expect(conversation(page).getByText("הודעה מספר 0", { exact: true })).toBeInViewport();
 
   const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
   await expect(jump).toBeVisible();

@@ -7,7 +7,9 @@ import { messagesNotifier } from "../model/messages";
 /** Pixels from the newest end that still count as being there. */
 const PIN_SLACK = 4;
 /** Frames during which a row kept in place is watched while the rows around it are measured. */
-const HOLD_FRAMES = 30;
+const HOLD_FRAMES = 60;
+/** Frames without any correction after which the rows around are taken as measured. */
+const STABLE_FRAMES = 6;
 
 interface Anchor {
   /** Index of the row counted with the list's first index, which prepends leave alone. */
@@ -47,17 +49,46 @@ export function useListScroll(
           requestAnimationFrame(toNewest);
           return;
         }
+        pinned.current = false;
         scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - to;
       },
     };
 
+    // Only the person leaves the newest end. The list moves itself too, while it measures
+    // rows and while it catches up with new ones; those moves never unpin it.
+    let touchedUntil = 0;
+    let dragging = false;
+    const touched = (ms: number) => {
+      touchedUntil = performance.now() + ms;
+    };
+    // Taps on a bubble's buttons are no scrolling; a finger that moves, the wheel, the keys
+    // and the scroll bar (a press on the scroller itself) are.
+    const intents: [string, (e: Event) => void][] = [
+      ["wheel", () => touched(400)],
+      ["keydown", () => touched(400)],
+      [
+        "touchmove",
+        () => {
+          dragging = true;
+          touched(60_000);
+        },
+      ],
+      [
+        "touchend",
+        () => {
+          // momentum goes on after the finger leaves
+          if (dragging) touched(1500);
+          dragging = false;
+        },
+      ],
+      ["pointerdown", (e) => e.target === scroller && touched(60_000)],
+      ["pointerup", (e) => e.target === scroller && touched(400)],
+    ];
     let lastTop = scroller.scrollTop;
     const onScroll = () => {
       const top = scroller.scrollTop;
-      // Only a move toward the older end unpins: growth below leaves scrollTop alone, and
-      // the list's own catching up moves it down.
       if (offset() <= PIN_SLACK) pinned.current = true;
-      else if (top < lastTop) pinned.current = false;
+      else if (top < lastTop && performance.now() < touchedUntil) pinned.current = false;
       lastTop = top;
       listViewController.notifyScrolled();
     };
@@ -76,8 +107,14 @@ export function useListScroll(
 
     listViewController.attach(target);
     scroller.addEventListener("scroll", onScroll, { passive: true });
+    for (const [type, listener] of intents) {
+      scroller.addEventListener(type, listener, { passive: true, capture: true });
+    }
     messagesNotifier.addListener(onChange);
     return () => {
+      for (const [type, listener] of intents) {
+        scroller.removeEventListener(type, listener, { capture: true });
+      }
       messagesNotifier.removeListener(onChange);
       scroller.removeEventListener("scroll", onScroll);
       follow.disconnect();
@@ -93,12 +130,16 @@ export function useListScroll(
     if (!scroller || !held || firstItemIndex >= before) return;
     let frames = 0;
     let frame = 0;
+    let stable = 0;
     /** Puts the held row back; false while the list has not built it. */
     const correct = () => {
       const row = rowAt(scroller, held.index);
       if (!row) return false;
       const drift = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.y;
-      if (Math.abs(drift) >= 0.5) scroller.scrollTop += drift;
+      if (Math.abs(drift) >= 0.5) {
+        scroller.scrollTop += drift;
+        stable = 0;
+      }
       return true;
     };
     // Rows above are measured after they are built, and the list then moves what follows
@@ -115,32 +156,30 @@ export function useListScroll(
     const list = scroller.querySelector("[role=list]");
     if (list) sizes.observe(list);
     scroller.addEventListener("scroll", onMutation);
+    // The person scrolling on ends the hold: what is in view is then theirs to move.
+    const inputs = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
     const stop = () => {
       cancelAnimationFrame(frame);
       mutations.disconnect();
       sizes.disconnect();
       scroller.removeEventListener("scroll", onMutation);
+      for (const type of inputs) scroller.removeEventListener(type, stop);
     };
+    for (const type of inputs) scroller.addEventListener(type, stop, { passive: true });
     const tick = () => {
       if (!correct()) {
+        stable = 0;
         virtuoso.current?.scrollToIndex({
           index: held.index - firstItemIndex,
           align: "start",
           offset: -held.y,
         });
-      }
-      if (++frames < HOLD_FRAMES) frame = requestAnimationFrame(tick);
+      } else stable++;
+      if (++frames < HOLD_FRAMES && stable < STABLE_FRAMES) frame = requestAnimationFrame(tick);
       else stop();
     };
     tick();
-    // The person scrolling on ends the hold: what is in view is then theirs to move.
-    scroller.addEventListener("wheel", stop, { passive: true, once: true });
-    scroller.addEventListener("touchstart", stop, { passive: true, once: true });
-    return () => {
-      stop();
-      scroller.removeEventListener("wheel", stop);
-      scroller.removeEventListener("touchstart", stop);
-    };
+    return stop;
   }, [firstItemIndex, scroller, virtuoso]);
 }
 
