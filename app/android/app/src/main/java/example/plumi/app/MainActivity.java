@@ -1,5 +1,6 @@
 package example.plumi.app;
 
+import android.content.Intent;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
@@ -9,8 +10,16 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // Local plugins are registered before the bridge starts.
         registerPlugin(PlumiHostPlugin.class);
+        // The share plugin reads the launching intent while the bridge starts.
+        IncomingShares.screen(this, getIntent());
         super.onCreate(savedInstanceState);
         // Pushes that Firebase shows while the page is not running land in this channel.
         NotificationChannels.ensure(this);
+    }
+
+    @Override
+    protected void onNewIntent(Intent intent) {
+        IncomingShares.screen(this, intent);
+        super.onNewIntent(intent);
     }
 }
