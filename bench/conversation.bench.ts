@@ -103,6 +103,7 @@ Object.assign(window, {
       const gaps: number[] = [];
       let last = (await frame()) as number;
       for (let i = 0; i < count; i++) {
+        s.dispatchEvent(new WheelEvent("wheel", { deltaY: -step }));
         s.scrollTop -= step;
         const now = (await frame()) as number;
         gaps.push(now - last);
@@ -234,6 +235,8 @@ async function main() {
       await call(page, "load", count);
       await page.evaluate(() => {
         const s = document.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+        // As a person would: the wheel leaves the newest end, so pages in front are held.
+        s.dispatchEvent(new WheelEvent("wheel", { deltaY: -1 }));
         s.scrollTop = s.scrollHeight / 2;
       });
       const times: number[] = [];
