@@ -4,6 +4,12 @@ import { expect, messageJson, test, webStoreKey } from "./fixtures";
 
 const GREETING = "בוט ההדגמה";
 
+// The page goes before the server stops, so loads it starts late (the menus fetched after the
+// first paint) are not refused by a server that is already gone.
+test.afterEach(async ({ page }) => {
+  await page.close();
+});
+
 function conversation(page: Page): Locator {
   return page.getByRole("list", { name: "שיחה" });
 }
@@ -146,11 +152,18 @@ test.describe("the settings menu", () => {
     await page.goto(server.url);
     await page.getByRole("button", { name: "הגדרות" }).focus();
     await page.keyboard.press("Enter");
-    await expect(page.getByRole("menu")).toBeVisible();
-    await page.keyboard.press("ArrowDown");
-    await expect(page.getByRole("menuitem", { name: "סטטוסים טיפים ועידכונים" })).toBeFocused();
-    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
-    await expect(page.getByRole("menuitem", { name: "ניקוי צ'אט" })).toBeFocused();
+    // The menu takes the focus once it is open; arrows pressed before then would be lost.
+    await expect(page.getByRole("menu")).toBeFocused();
+    for (const entry of [
+      "סטטוסים טיפים ועידכונים",
+      "שאלות? היכנסו לקבוצת התמיכה",
+      "דיווח על תקלה",
+      "פרטיות",
+      "ניקוי צ'אט",
+    ]) {
+      await page.keyboard.press("ArrowDown");
+      await expect(page.getByRole("menuitem", { name: entry, exact: true })).toBeFocused();
+    }
     await page.keyboard.press("Enter");
     const question = page.getByRole("alertdialog");
     await expect(question).toBeVisible();
@@ -169,6 +182,15 @@ test.describe("the settings menu", () => {
     await sound().click();
     await expect(sound()).toHaveAttribute("aria-checked", "true");
     await expect(menu).toBeVisible();
+    // The write runs behind the switch; the reload waits until it is kept.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (key) => localStorage.getItem(key),
+          webStoreKey("tzlil_on_every_message_message"),
+        ),
+      )
+      .toBe("true");
     await page.reload();
     menu = await openSettings(page);
     await expect(sound()).toHaveAttribute("aria-checked", "true");
@@ -204,7 +226,7 @@ test.describe("the settings menu", () => {
     await expect(done).toBeVisible();
     await expect(conversation(page).locator("[data-message-id]")).toHaveCount(0);
     await done.getByRole("button", { name: "אישור" }).click();
-    expect(await kept(page)).toEqual([]);
+    await expect.poll(() => kept(page)).toEqual([]);
     await page.reload();
     await expect(page.getByRole("button", { name: "פלומי" })).toBeVisible();
     await expect(conversation(page).locator("[data-message-id]")).toHaveCount(0);
@@ -313,9 +335,13 @@ test.describe("attachments", () => {
     release();
     await expect(bubble(page, "report.pdf")).toBeVisible();
     await expect(bubble(page, "תודה, קיבלתי את המסמך")).toBeVisible();
-    const sent = (await kept(page)).find((m) => m.filename === "report.pdf");
-    expect(sent?.document).toMatch(new RegExp(`^${server.url}/uploads/[\\w-]+\\.pdf$`));
-    expect(sent?.uploading).toBe(false);
+    // The kept copy is written behind the screen; wait for the sent form of the message.
+    await expect
+      .poll(async () => (await kept(page)).find((m) => m.filename === "report.pdf"))
+      .toMatchObject({
+        document: expect.stringMatching(new RegExp(`^${server.url}/uploads/[\\w-]+\\.pdf$`)),
+        uploading: false,
+      });
   });
 
   test("the location entry explains, half a second later, how to send a place", async ({
@@ -484,8 +510,10 @@ test.describe("the share target", () => {
       { name: "notes.pdf", base64: pdf.toString("base64") },
     ]);
     await expect(bubble(page, "תודה, קיבלתי את התמונה")).toBeVisible();
-    const sent = await kept(page);
-    expect(sent.filter((m) => m.image || m.document)).toHaveLength(1);
-    expect(sent.find((m) => m.image)?.image).toMatch(new RegExp(`^${server.url}/uploads/`));
+    await expect
+      .poll(async () => (await kept(page)).filter((m) => m.image || m.document))
+      .toEqual([
+        expect.objectContaining({ image: expect.stringMatching(`^${server.url}/uploads/`) }),
+      ]);
   });
 });
