@@ -28,6 +28,13 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
       dir="rtl"
       onKeyDown={(e) => {
         if (e.key === "Escape") onBack();
+        if (e.key !== "Tab") return;
+        // The conversation behind the page is out of reach while the page is open.
+        const controls = [...e.currentTarget.querySelectorAll("button")];
+        const at = controls.indexOf(document.activeElement as HTMLButtonElement);
+        const next = (at + (e.shiftKey ? controls.length - 1 : 1)) % controls.length;
+        e.preventDefault();
+        controls[next]?.focus();
       }}
     >
       <div className={styles.bar}>

@@ -121,7 +121,7 @@ describe("ImageFullPage", () => {
     act(() => imagePage.back());
   });
 
-  test("opens above the conversation; < חזרה closes it and שיתוף shares its address", async () => {
+  test("opens above the conversation, keeps the focus, shares its address, and Escape closes it", async () => {
     const onShare = vi.fn();
     render(<ImagePageHost onShare={onShare} />);
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -133,7 +133,12 @@ describe("ImageFullPage", () => {
     expect(screen.getByRole("button", { name: "< חזרה" })).toHaveFocus();
     await userEvent.click(screen.getByRole("button", { name: "שיתוף" }));
     expect(onShare).toHaveBeenCalledWith(HOST_STYLE);
-    await userEvent.click(screen.getByRole("button", { name: "< חזרה" }));
+    // Tab goes round the page's two controls, never to the conversation behind it.
+    await userEvent.tab();
+    expect(screen.getByRole("button", { name: "< חזרה" })).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByRole("button", { name: "שיתוף" })).toHaveFocus();
+    await userEvent.keyboard("{Escape}");
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
