@@ -56,7 +56,7 @@ const byTitle = new Map<string, Command>(
   Object.entries(titles).map(([command, title]) => [title, command as Command]),
 );
 
-/** The app decodes only lower-case escapes in click-to-chat links. */
+/** Lower-case escapes: the app decodes either case, and the demo link shows this one. */
 function chatText(text: string): string {
   return encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
 }
