@@ -132,6 +132,15 @@ describe("long press and tap", () => {
     expect(actions.copyText).not.toHaveBeenCalled();
   });
 
+  test("keyboards and screen readers reply and copy with the message's own buttons", async () => {
+    const message = botMessage({ messageText: "טקסט" });
+    const { actions } = bubbleOf(message);
+    await userEvent.click(screen.getByRole("button", { name: "השב להודעה" }));
+    expect(actions.replyTo).toHaveBeenCalledExactlyOnceWith(message);
+    await userEvent.click(screen.getByRole("button", { name: "העתק את ההודעה" }));
+    expect(actions.copyText).toHaveBeenCalledExactlyOnceWith("טקסט");
+  });
+
   test("a tap on the bubble closes the keyboard", async () => {
     const input = document.createElement("input");
     document.body.append(input);

@@ -16,6 +16,8 @@ import styles from "./MessageWidget.module.css";
 
 export const OPEN = "פתח";
 export const SHARE = "שתף";
+export const REPLY = "השב להודעה";
+export const COPY = "העתק את ההודעה";
 
 export interface MessageWidgetProps {
   message: Message;
@@ -97,6 +99,15 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           fromBot={isBot}
           onAnswer={actions.answer}
         />
+      </div>
+      {/* The swipe and the long press for keyboards and screen readers; drawn only when focused. */}
+      <div className={styles.keys}>
+        <button type="button" onClick={() => actions.replyTo(message)}>
+          {REPLY}
+        </button>
+        <button type="button" onClick={() => actions.copyText(message.messageText)}>
+          {COPY}
+        </button>
       </div>
     </div>
   );

@@ -51,7 +51,7 @@ describe("MessagesWidget", () => {
     ]);
     expect(within(rows[2]).getByRole("separator")).toHaveTextContent(formatDate(new Date(day(2))));
     expect(rows.map((r) => r.getAttribute("aria-posinset"))).toEqual(["1", "2", "3", "4", "5"]);
-    expect(rows.map((r) => r.textContent?.slice(-5))).toEqual([
+    expect(rows.map((r) => r.textContent?.match(/\d\d:\d\d/)?.[0] ?? "")).toEqual([
       "10:00",
       "12:00",
       "10:00",
