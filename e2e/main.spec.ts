@@ -517,3 +517,39 @@ test.describe("the share target", () => {
       ]);
   });
 });
+
+test.describe("menus whose code cannot be fetched", () => {
+  test.use({
+    serviceWorkers: "block",
+    allowConsoleErrors: [/Failed to load resource|Failed to fetch dynamically imported module/],
+  });
+
+  test("a failed load leaves the screen working, and the next press opens the menu", async ({
+    page,
+    server,
+  }) => {
+    let refuse = true;
+    const refused = new Set<string>();
+    await page.route(/\/assets\/(Top3DotsMenu|AttachMenu|DialogStack)-/, (route) => {
+      if (!refuse) return route.continue();
+      refused.add(/(Top3DotsMenu|AttachMenu|DialogStack)/.exec(route.request().url())![1]);
+      return route.abort();
+    });
+    await page.goto(server.url);
+    await expect(bubble(page, GREETING)).toBeVisible();
+    await page.getByRole("button", { name: "הגדרות" }).click();
+    await page.getByRole("button", { name: "Attach" }).click();
+    await send(page, "עזרה");
+    await expect(bubble(page, "במה אפשר לעזור?")).toBeVisible();
+    await expect(page.getByRole("menu")).toHaveCount(0);
+    // The dialogs' own load after the first paint has failed too.
+    await expect.poll(() => refused.has("DialogStack")).toBe(true);
+
+    refuse = false;
+    await openSettings(page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Attach" }).click();
+    await page.getByRole("menuitem", { name: "שליחת מיקום" }).click();
+    await expect(page.getByRole("dialog")).toContainText("על-מנת לשלוח את המיקום לפלומי");
+  });
+});

@@ -1,25 +1,65 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { devLog } from "../lib/log";
+
+/**
+ * Loads a piece of code once; a failed load is forgotten, so the next call tries again
+ * (a dropped connection must not leave the piece out for the rest of the run).
+ */
+export function loadOnce<T>(load: () => Promise<T>) {
+  let loaded: T | null = null;
+  let loading: Promise<T> | null = null;
+  return {
+    get loaded() {
+      return loaded;
+    },
+    load(): Promise<T> {
+      loading ??= load().then(
+        (value) => (loaded = value),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
+type MenuComponent = ComponentType<{ openAtStart: boolean }>;
 
 /**
  * A menu whose code loads on its first press, so it stays out of the first paint. Until then
- * a look-alike button stands in; the press that loads the menu also opens it.
+ * a look-alike button stands in; the press that loads the menu also opens it. A load that
+ * fails leaves the stand-in, and the next press tries again.
  */
 export function lazyMenu(
-  load: () => Promise<ComponentType<{ openAtStart: boolean }>>,
+  load: () => Promise<MenuComponent>,
   StandIn: (props: { onClick?: () => void }) => ReactNode,
 ) {
-  let loading: Promise<{ default: ComponentType<{ openAtStart: boolean }> }> | null = null;
-  const preload = () => (loading ??= load().then((Menu) => ({ default: Menu })));
-  const Menu = lazy(preload);
+  const code = loadOnce(load);
 
   function LazyMenu() {
     const [pressed, setPressed] = useState(false);
-    if (!pressed) return <StandIn onClick={() => setPressed(true)} />;
-    return (
-      <Suspense fallback={<StandIn />}>
-        <Menu openAtStart />
-      </Suspense>
-    );
+    const [, setLoads] = useState(0);
+    const Menu = pressed ? code.loaded : null;
+
+    useEffect(() => {
+      if (!pressed || code.loaded) return;
+      let live = true;
+      code.load().then(
+        () => live && setLoads((n) => n + 1),
+        (error: unknown) => {
+          devLog.warn("a menu could not be loaded", error);
+          if (live) setPressed(false);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [pressed]);
+
+    if (Menu) return <Menu openAtStart />;
+    return <StandIn onClick={pressed ? undefined : () => setPressed(true)} />;
   }
-  return { LazyMenu, preload };
+  return { LazyMenu, preload: code.load };
 }

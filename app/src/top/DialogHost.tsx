@@ -1,23 +1,37 @@
-import { lazy, Suspense } from "react";
+import { useEffect, useState } from "react";
+import { devLog } from "../lib/log";
 import { useNotifier } from "../lib/notifier";
+import { loadOnce } from "../shell/lazy-menu";
 import { dialogsNotifier } from "./dialogs";
 
-let loading: Promise<{ default: typeof import("./DialogStack").DialogStack }> | null = null;
+const stack = loadOnce(() => import("./DialogStack").then((m) => m.DialogStack));
 
 /** The dialog library loads after the first paint or with the first dialog, whichever is first. */
 export function preloadDialogs() {
-  return (loading ??= import("./DialogStack").then((m) => ({ default: m.DialogStack })));
+  return stack.load();
 }
 
-const DialogStack = lazy(preloadDialogs);
-
-/** Draws the open alert and confirm dialogs over the screen. */
+/**
+ * Draws the open alert and confirm dialogs over the screen. Should the library fail to load,
+ * the dialogs wait, and the next dialog tries again.
+ */
 export function DialogHost() {
   const { open } = useNotifier(dialogsNotifier);
-  if (open.length === 0) return null;
-  return (
-    <Suspense fallback={null}>
-      <DialogStack dialogs={open} />
-    </Suspense>
-  );
+  const [, setLoads] = useState(0);
+  const DialogStack = stack.loaded;
+
+  useEffect(() => {
+    if (open.length === 0 || stack.loaded) return;
+    let live = true;
+    stack.load().then(
+      () => live && setLoads((n) => n + 1),
+      (error: unknown) => devLog.warn("the dialogs could not be loaded", error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [open]);
+
+  if (open.length === 0 || !DialogStack) return null;
+  return <DialogStack dialogs={open} />;
 }
