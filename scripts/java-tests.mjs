@@ -8,7 +8,11 @@ import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
 // The packages that hold no Android framework code.
-const packages = ["example/plumi/app/stickers", "example/plumi/app/push"];
+const packages = [
+  "example/plumi/app/stickers",
+  "example/plumi/app/push",
+  "example/plumi/app/share",
+];
 const src = (kind) => packages.map((p) => path.join(root, "app/android/app/src", kind, "java", p));
 const jars = [
   "/usr/share/java/junit4.jar",
