@@ -9,6 +9,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
+import { userMessage } from "../server/src/testing";
 
 const devices = Number(process.argv[2] ?? 200);
 const perDevice = Number(process.argv[3] ?? 50);
@@ -52,27 +53,7 @@ function connect(port: number): Promise<Socket> {
 }
 
 function message(deviceId: string, n: number) {
-  return {
-    messageText: `הודעה מספר ${n}`,
-    messageId: `${deviceId}-${n}=`,
-    deviceId,
-    timestamp: null,
-    isBot: false,
-    appVersion: 190,
-    caption: null,
-    deviceCache: false,
-    image: null,
-    uploading: false,
-    mediaType: "",
-    document: "",
-    filename: "",
-    payload: "",
-    replyTo: "",
-    audio: "",
-    sticker: "",
-    platform: "android",
-    quickReplies: [],
-  };
+  return userMessage(deviceId, { messageText: `הודעה מספר ${n}`, messageId: `${deviceId}-${n}=` });
 }
 
 const quantile = (sorted: number[], q: number) =>

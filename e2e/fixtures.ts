@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
+import { userMessage } from "../server/src/testing";
 
 const root = path.resolve(import.meta.dirname, "..");
 const tsx = path.join(root, "node_modules", ".bin", "tsx");
@@ -102,30 +103,9 @@ export async function seedStore(page: Page, values: Record<string, string | bool
   );
 }
 
-/** A full 19-key message record as the app keeps and sends it. */
+/** A full 19-key message record as the web app keeps and sends it. */
 export function messageJson(fields: Record<string, unknown>): Record<string, unknown> {
-  return {
-    messageText: "",
-    messageId: `m-${Math.random().toString(36).slice(2)}`,
-    deviceId: "",
-    timestamp: null,
-    isBot: false,
-    appVersion: 190,
-    caption: null,
-    deviceCache: false,
-    image: null,
-    uploading: false,
-    mediaType: "",
-    document: "",
-    filename: "",
-    payload: "",
-    replyTo: "",
-    audio: "",
-    sticker: "",
-    platform: "web",
-    quickReplies: [],
-    ...fields,
-  };
+  return { ...userMessage("", { platform: "web" }), ...fields };
 }
 
 interface Fixtures {
