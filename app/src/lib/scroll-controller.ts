@@ -1,3 +1,5 @@
+import { Notifier } from "./notifier";
+
 /** What the message list lends to the controller when it attaches. */
 export interface ScrollTarget {
   /** Distance in pixels from the newest end (0 = the newest message is in view). */
@@ -9,9 +11,8 @@ export interface ScrollTarget {
  * A scroll controller that outlives the list it drives: the list attaches itself,
  * others read the offset, jump, and listen to movements.
  */
-export class ScrollController {
+export class ScrollController extends Notifier {
   private target: ScrollTarget | null = null;
-  private readonly listeners = new Set<() => void>();
 
   attach(target: ScrollTarget): void {
     this.target = target;
@@ -33,20 +34,8 @@ export class ScrollController {
     this.target?.jumpTo(offset);
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
   /** Called by the attached list on every scroll movement. */
   notifyScrolled(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
