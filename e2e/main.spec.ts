@@ -174,6 +174,26 @@ test.describe("the settings menu", () => {
     await expect(cancelled).toBeHidden();
   });
 
+  test("the sound switch flips from the keyboard and the menu keeps the focus", async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "הגדרות" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("menu")).toBeFocused();
+    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowDown");
+    await expect(page.getByRole("menuitem", { name: "ניקוי צ'אט" })).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    const sound = page.getByRole("menuitemcheckbox", { name: "צליל על כל הודעה" });
+    await expect(sound).toBeFocused();
+    await page.keyboard.press("Space");
+    await expect(sound).toHaveAttribute("aria-checked", "true");
+    await expect(sound).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await expect(page.getByRole("menuitem", { name: "שיתוף פלומי" })).toBeFocused();
+  });
+
   test("the sound switch is kept across a reload", async ({ page, server }) => {
     await page.goto(server.url);
     let menu = await openSettings(page);

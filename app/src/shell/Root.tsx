@@ -6,7 +6,10 @@ const interactive = "input, textarea, select, button, a, [role=button], [content
 
 /** A tap that no control takes closes the keyboard. */
 function TapToUnfocus({ children }: { children: ReactNode }) {
-  const onClick = (e: MouseEvent) => {
+  const onClick = (e: MouseEvent<HTMLElement>) => {
+    // Menus and dialogs are drawn outside this element, yet their clicks bubble here through
+    // React; they take their own taps, and their focus must stay where they put it.
+    if (!(e.target instanceof Node) || !e.currentTarget.contains(e.target)) return;
     if (e.target instanceof Element && e.target.closest(interactive)) return;
     unfocus();
   };
