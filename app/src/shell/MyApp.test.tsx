@@ -96,6 +96,18 @@ describe("sending from the composer", () => {
     expect(screen.queryByTestId("reply-box")).toBeNull();
   });
 
+  test("when no message can be made, nothing is added and the typed text stays", async () => {
+    const { field, user } = await start();
+    vi.mocked(createNewMessage).mockRejectedValueOnce(new Error("no device id"));
+    await user.type(field, "שלום");
+    await user.click(screen.getByRole("button", { name: "Send Message" }));
+    await waitFor(() => expect(createNewMessage).toHaveBeenCalledOnce());
+    await act(async () => {});
+    expect(messages).toEqual([]);
+    expect(sendMessageToServer).not.toHaveBeenCalled();
+    expect(field).toHaveValue("שלום");
+  });
+
   test("the preview's close button cancels the reply", async () => {
     const { user } = await start();
     replyTo(new Message({ messageId: "r1", messageText: null, caption: null }));
