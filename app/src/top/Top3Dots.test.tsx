@@ -11,7 +11,7 @@ import { installFakes, type Fakes } from "../platform/fakes";
 import { settings } from "../settings";
 import { DialogHost } from "./DialogHost";
 import { answerDialog, dialogsNotifier } from "./dialogs";
-import { CANCELLED_TEXT, CLEARED_TEXT, invitationText, SOUND_KEY } from "./top3dots";
+import { CANCELLED_TEXT, clearChatAsk, CLEARED_TEXT, invitationText, SOUND_KEY } from "./top3dots";
 import { Top3Dots } from "./Top3Dots";
 
 type Ack = () => void;
@@ -90,6 +90,22 @@ describe("the settings menu", () => {
 });
 
 describe("clearing the chat", () => {
+  test("returns at once and asks 50 ms later", async () => {
+    vi.useFakeTimers();
+    try {
+      await expect(clearChatAsk()).resolves.toBeUndefined();
+      vi.advanceTimersByTime(49);
+      expect(dialogsNotifier.open).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(dialogsNotifier.open.map((d) => d.kind)).toEqual(["confirm"]);
+    } finally {
+      vi.useRealTimers();
+    }
+    // Answered here, so its cancellation notice does not spill into the next test.
+    answerDialog(dialogsNotifier.open[0], false);
+    await waitFor(() => expect(dialogsNotifier.open.map((d) => d.text)).toEqual([CANCELLED_TEXT]));
+  });
+
   test("a refusal tells the user it was cancelled and sends nothing", async () => {
     const { user } = await openMenu();
     await choose(user, "ניקוי צ'אט");
