@@ -114,6 +114,28 @@ test("a new user is greeted, chats with the bot and answers one of its messages"
   await expect(bubble(page, "עניתם על ההודעה")).toContainText("וכתבתם: «תמונה בבקשה»");
 });
 
+test("the field grows from one line to five, then scrolls, and shrinks back after sending", async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  const height = async () => (await field(page).boundingBox())!.height;
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => `שורה ${i + 1}`).join("\n");
+  const one = await height();
+  await field(page).fill(lines(3));
+  await expect.poll(height).toBeGreaterThan(one * 1.5);
+  const three = await height();
+  await field(page).fill(lines(5));
+  await expect.poll(height).toBeGreaterThan(three);
+  const five = await height();
+  await field(page).fill(lines(9));
+  await expect.poll(height).toBe(five);
+  await expect(field(page)).toHaveCSS("overflow-y", "auto");
+  await page.getByRole("button", { name: "Send Message" }).click();
+  await expect(field(page)).toHaveValue("");
+  await expect.poll(height).toBe(one);
+});
+
 test("the name in the bar fetches new messages, and a cancelled reply sends nothing with it", async ({
   page,
   server,
