@@ -151,6 +151,44 @@ test("a long kept conversation opens at its newest message, before the server an
   await expect(page.getByRole("listitem")).not.toHaveCount(60);
 });
 
+test("one text in many bubbles shows in each of them, also after they scroll away and back", async ({
+  page,
+  server,
+}) => {
+  await page.routeWebSocket(/\/app\//, () => {});
+  const kept = Array.from({ length: 40 }, (_, i) =>
+    messageJson({
+      messageText: "*אותו טקסט*\nבכל הבועות www.example.com",
+      messageId: `same-${i}`,
+      timestamp: 1_700_000_000_000 + i * 60_000,
+      isBot: true,
+    }),
+  );
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  const bubbles = conversation(page).locator("[data-message-id]");
+  const everyBubbleShowsIt = () =>
+    bubbles.evaluateAll((all) =>
+      all.every(
+        (b) =>
+          b.querySelector("b")?.textContent === "אותו טקסט" &&
+          b.querySelector("br") !== null &&
+          b.querySelector("a[href='https://www.example.com']") !== null,
+      ),
+    );
+  await expect(bubbles.last()).toBeInViewport();
+  expect(await bubbles.count()).toBeGreaterThan(1);
+  expect(await everyBubbleShowsIt()).toBe(true);
+
+  await conversation(page).hover();
+  await page.mouse.wheel(0, -50_000);
+  await expect(page.locator("[data-message-id='same-0']")).toBeInViewport();
+  expect(await everyBubbleShowsIt()).toBe(true);
+  await page.mouse.wheel(0, 50_000);
+  await expect(page.locator("[data-message-id='same-39']")).toBeInViewport();
+  expect(await everyBubbleShowsIt()).toBe(true);
+});
+
 test("a mouse drag on a bubble makes it the message the next one answers", async ({
   page,
   server,

@@ -2,13 +2,19 @@ import { useLayoutEffect, useMemo, useRef, type MouseEvent } from "react";
 import { fireAndForget } from "../lib/fire-and-forget";
 import type { Message } from "../model/message";
 import { onLinkTap } from "./link-tap";
+import { BoundedCache } from "./bounded-cache";
 import { messageToHtml, sanitizeMarkup } from "./markup";
 import styles from "./MessageHtml.module.css";
+
+// Sanitizing is the costly part of building a row; rows that scroll back into view, and texts
+// the bot repeats, take the nodes made before. Only copies ever reach the page, so the kept
+// fragments stay as the sanitizer returned them.
+const sanitized = new BoundedCache<string, DocumentFragment>(500);
 
 /** The text of a message as markup: bold runs, line breaks, links, and the bot's own HTML. */
 export function MessageHtml({ message, className }: { message: Message; className?: string }) {
   const html = messageToHtml(message);
-  const fragment = useMemo(() => sanitizeMarkup(html), [html]);
+  const fragment = useMemo(() => sanitized.get(html, () => sanitizeMarkup(html)), [html]);
   const ref = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
