@@ -81,6 +81,17 @@ describe("MessagesWidget", () => {
     expect(rows[0]).toHaveAttribute("aria-setsize", "2000");
   });
 
+  test("a message changed in place shows the change after a notification", async () => {
+    // The server's acknowledgement fills in the time of the message already shown.
+    const own = new Message({ messageText: "שלי", messageId: "o1", timestamp: null });
+    show([bot("a", day(1)), own]);
+    const rows = await screen.findAllByRole("listitem");
+    expect(rows[1].textContent).not.toMatch(/\d\d:\d\d/);
+    own.timestamp = day(1, 11);
+    act(() => messagesNotifier.notify());
+    expect(screen.getAllByRole("listitem")[1]).toHaveTextContent("11:00");
+  });
+
   test("a message appended with a notification shows as the newest row", async () => {
     const first = bot("first", day(1));
     show([first]);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type Ref } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type Ref } from "react";
 import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from "react-virtuoso";
 import { useNotifier } from "../lib/notifier";
 import type { Message } from "../model/message";
@@ -22,6 +22,8 @@ const AHEAD = 800;
 
 interface RowContext {
   list: readonly Message[];
+  /** Grows on every change of the conversation, also one made in place. */
+  version: number;
   firstItemIndex: number;
   actions: MessageActions;
 }
@@ -33,7 +35,8 @@ export function MessagesWidget({ actions = messageActions }: { actions?: Message
   const [anchor] = useState(() => new ListAnchor());
   anchor.update(list);
   const { firstItemIndex, generation } = anchor;
-  const context: RowContext = { list, firstItemIndex, actions };
+  const version = messagesNotifier.getVersion();
+  const context: RowContext = { list, version, firstItemIndex, actions };
 
   return (
     <div className={styles.conversation}>
@@ -73,7 +76,13 @@ function ConversationList({ context }: { context: RowContext }) {
         `${index}:${ctx.list[index - ctx.firstItemIndex]?.messageId ?? ""}`
       }
       itemContent={(index, _item, ctx) => (
-        <Row index={index} a={index - ctx.firstItemIndex} list={ctx.list} actions={ctx.actions} />
+        <Row
+          index={index}
+          a={index - ctx.firstItemIndex}
+          list={ctx.list}
+          version={ctx.version}
+          actions={ctx.actions}
+        />
       )}
       components={{ List: ListElement, Item: ItemElement }}
       tabIndex={0}
@@ -81,7 +90,9 @@ function ConversationList({ context }: { context: RowContext }) {
   );
 }
 
-function Row({
+// The list asks for every mounted row again whenever its range moves while scrolling; a row
+// is built again only when the conversation changed.
+const Row = memo(function Row({
   index,
   a,
   list,
@@ -90,6 +101,7 @@ function Row({
   index: number;
   a: number;
   list: readonly Message[];
+  version: number;
   actions: MessageActions;
 }) {
   useEffect(() => {
@@ -104,7 +116,7 @@ function Row({
       <MessageWidget message={message} actions={actions} />
     </div>
   );
-}
+});
 
 function ListElement({
   context: _context,
