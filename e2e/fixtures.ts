@@ -120,10 +120,11 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   allowConsoleErrors: [[], { option: true }],
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
-  server: async ({}, use) => {
+  server: async ({ page }, use) => {
     const server = await spawnServer();
     await use(server);
+    // The page goes first: a page left open while its server stops logs the failed late loads.
+    await page.close();
     await server.stop();
     rmSync(server.dataDir, { recursive: true, force: true });
   },

@@ -204,9 +204,13 @@ test.describe("the settings menu", () => {
     await page.getByRole("button", { name: "הגדרות" }).focus();
     await page.keyboard.press("Enter");
     await expect(page.getByRole("menu")).toBeFocused();
-    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowDown");
-    await expect(page.getByRole("menuitem", { name: "ניקוי צ'אט" })).toBeFocused();
-    await page.keyboard.press("ArrowDown");
+    // One arrow at a time, each seen landing, so no press meets a menu still settling.
+    const entries = page.getByRole("menu").locator("[role^=menuitem]");
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("ArrowDown");
+      await expect(entries.nth(i)).toBeFocused();
+    }
+    await expect(entries.nth(4)).toHaveText("ניקוי צ'אט");
     const sound = page.getByRole("menuitemcheckbox", { name: "צליל על כל הודעה" });
     await expect(sound).toBeFocused();
     await page.keyboard.press("Space");
