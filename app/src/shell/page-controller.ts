@@ -1,3 +1,4 @@
+import { Notifier } from "../lib/notifier";
 import { getInt } from "../model/keyvalue";
 
 /** What the page view lends to its controller while it is on the screen. */
@@ -10,11 +11,12 @@ export interface PageTarget {
  * The controller of the main screen's page view. Listeners hear every page change and also the
  * page view attaching or leaving, so a reader never has to wait for an unrelated redraw.
  */
-export class PageController {
+export class PageController extends Notifier {
   private target: PageTarget | null = null;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(readonly initialPage: number) {}
+  constructor(readonly initialPage: number) {
+    super();
+  }
 
   get hasClients(): boolean {
     return this.target !== null;
@@ -35,21 +37,9 @@ export class PageController {
     this.notifyListeners();
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
   /** Called by the page view whenever its page moves. */
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
 
