@@ -37,8 +37,12 @@ export const htmlAudioService: AudioService = {
     element.addEventListener("timeupdate", onTime);
     element.addEventListener("ended", onEnded);
     let rate = 1;
+    // Grows on every start, pause, stop and dispose: a start that waits (for the recording's
+    // length before a seek, or for play itself) and was overtaken meanwhile does not play.
+    let request = 0;
     return {
       async play(url, options = {}) {
+        const mine = ++request;
         if (element.src !== url) element.src = url;
         element.volume = options.volume ?? 1;
         const position = options.position ?? 0;
@@ -49,17 +53,26 @@ export const htmlAudioService: AudioService = {
               element.addEventListener("error", () => reject(element.error), { once: true });
             });
           }
+          if (mine !== request) return;
           element.currentTime = position;
         } else {
           element.currentTime = 0;
         }
         element.playbackRate = rate;
-        await element.play();
+        try {
+          await element.play();
+        } catch (error) {
+          // A pause before playback began interrupts play(): that is no failure to start.
+          if (mine !== request) return;
+          throw error;
+        }
       },
       async pause() {
+        request++;
         element.pause();
       },
       async stop() {
+        request++;
         element.pause();
         element.currentTime = 0;
       },
@@ -79,6 +92,7 @@ export const htmlAudioService: AudioService = {
         return () => completeListeners.delete(listener);
       },
       dispose() {
+        request++;
         element.pause();
         element.removeEventListener("timeupdate", onTime);
         element.removeEventListener("ended", onEnded);
