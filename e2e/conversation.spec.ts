@@ -112,13 +112,7 @@ test("the bot's messages of every kind render, and the newest stays in view", as
   await ask(page, "הקלטה");
   const player = conversation(page).getByRole("group", { name: "הקלטה" }).last();
   await expect(player.getByRole("timer")).toHaveText("00:00:00");
-  await player.getByRole("button", { name: "הפעל" }).click();
-  await expect(player.getByRole("button", { name: "השהה" })).toBeVisible();
-  await player.getByRole("button", { name: "x1.0" }).click();
-  await expect(player.getByRole("button", { name: "x1.5" })).toBeVisible();
-  await expect(player.getByRole("timer")).not.toHaveText("00:00:00");
-  await player.getByRole("button", { name: "השהה" }).click();
-  await expect(player.getByRole("button", { name: "עצור" })).toBeVisible();
+  await expect(player.getByRole("button")).toHaveText(["הפעל", "שתף"]);
 
   await ask(page, "מדבקה");
   const sticker = conversation(page).getByRole("img", { name: "סטיקר" }).last();
@@ -128,6 +122,91 @@ test("the bot's messages of every kind render, and the newest stays in view", as
   ).toBeInViewport();
   // The sticker grew the list after it arrived; the list followed it to the end.
   await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+});
+
+/** A WAV recording of a quiet tone, long enough that no step of a test outlasts it. */
+function longRecording(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = rate * seconds;
+  const wav = Buffer.alloc(44 + samples);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + samples, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate, 28); // bytes per second
+  wav.writeUInt16LE(1, 32);
+  wav.writeUInt16LE(8, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(samples, 40);
+  for (let i = 0; i < samples; i++) wav[44 + i] = 128 + Math.round(8 * Math.sin(i / 10));
+  return wav;
+}
+
+test.describe("the recording's player", () => {
+  // Requests for the recording are answered here, not by the app's service worker.
+  test.use({ serviceWorkers: "block" });
+
+  test("plays, changes its speed, goes back ten seconds, pauses, resumes and stops", async ({
+    page,
+    server,
+  }) => {
+    const recording = longRecording(120);
+    // With ranges, as a file server answers: the player seeks by asking for a part.
+    await page.route("**/plumi-audio.mp3", (route) => {
+      const range = /bytes=(\d+)-(\d*)/.exec(route.request().headers()["range"] ?? "");
+      if (!range) return route.fulfill({ body: recording, contentType: "audio/wav" });
+      const from = Number(range[1]);
+      const to = range[2] ? Number(range[2]) : recording.length - 1;
+      return route.fulfill({
+        status: 206,
+        body: recording.subarray(from, to + 1),
+        contentType: "audio/wav",
+        headers: {
+          "accept-ranges": "bytes",
+          "content-range": `bytes ${from}-${to}/${recording.length}`,
+        },
+      });
+    });
+    await page.goto(server.url);
+    await expect(bubble(page, "בוט ההדגמה")).toBeVisible();
+    await ask(page, "הקלטה");
+    const player = conversation(page).getByRole("group", { name: "הקלטה" }).last();
+    const timer = player.getByRole("timer");
+    const press = (name: string) => player.getByRole("button", { name, exact: true }).click();
+    await expect(player.getByRole("button")).toHaveText(["הפעל", "שתף"]);
+
+    await press("הפעל");
+    await expect(player.getByRole("button")).toHaveText(["השהה", "x1.0", "שתף"]);
+    await press("x1.0");
+    await press("x1.5");
+    await expect(player.getByRole("button", { name: "x2.0" })).toBeVisible();
+    // Past ten seconds (five at double speed) the button to go back appears.
+    await expect(player.getByRole("button", { name: "10-" })).toBeVisible({ timeout: 30_000 });
+    const seconds = async () => {
+      const [h, m, s] = (await timer.textContent())!.split(":").map(Number);
+      return h * 3600 + m * 60 + s;
+    };
+
+    await press("השהה");
+    await expect(player.getByRole("button")).toHaveText(["הפעל", "עצור", "שתף"]);
+    const paused = await seconds();
+    await press("הפעל");
+    await expect(player.getByRole("button", { name: "x2.0" })).toBeVisible();
+    // It resumes where it stopped, not from the start.
+    await expect.poll(seconds).not.toBe(paused);
+    expect(await seconds()).toBeGreaterThan(paused);
+
+    const before = await seconds();
+    await press("10-");
+    await expect.poll(seconds).toBeLessThan(before);
+    await press("השהה");
+    await press("עצור");
+    await expect(timer).toHaveText("00:00:00");
+    await expect(player.getByRole("button")).toHaveText(["הפעל", "שתף"]);
+  });
 });
 
 test("a long kept conversation opens at its newest message, before the server answers", async ({
