@@ -300,7 +300,16 @@ test("a long press copies the message's text and says so for a moment", async ({
   const box = (await greeting.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 20);
   await page.mouse.down();
-  await expect(page.getByRole("status").filter({ hasText: "הועתק ללוח" })).toBeVisible();
+  // The bar stays for one second only: watched in the page every frame, so a slow poll
+  // cannot miss it.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll("[role=status]")].some(
+        (s) => s.textContent === "הועתק ללוח" && s.getBoundingClientRect().height > 0,
+      ),
+    undefined,
+    { polling: "raf", timeout: 15_000 },
+  );
   await page.mouse.up();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^שלום! אני \*פלומי\*, בוט ההדגמה/);
@@ -365,12 +374,16 @@ test("scrolling up loads older pages until the start without moving what is in v
           ? "start"
           : "";
     await expect.poll(outcome, { timeout: 15_000 }).not.toBe("");
-    if ((await outcome()) === "start") {
-      await page.waitForTimeout(500);
-      if ((await frames()).at(-1)!.size === size) break;
-    }
-    // Let the rows around settle for a while, then look at every frame since the scroll.
-    await page.waitForTimeout(600);
+    // The oldest message in view with no page added: the whole history is there.
+    if ((await outcome()) === "start") break;
+    // The list holds the row for at most 60 frames while the rows around are measured;
+    // look at every frame since the scroll once those have passed.
+    const arrived = async () => {
+      const all = await frames();
+      const at = all.findIndex((f, i) => i >= seen && f.size > size);
+      return all.length - at;
+    };
+    await expect.poll(arrived, { timeout: 15_000 }).toBeGreaterThan(90);
     const all = await frames();
     const at = all.findIndex((f, i) => i >= seen && f.size > size);
     const before = all[at - 1];
