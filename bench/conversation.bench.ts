@@ -111,6 +111,20 @@ Object.assign(window, {
       }
       return gaps;
     },
+    /** Down again from where the last scroll stopped, over rows that were built before. */
+    async scrollBack(count: number, step: number) {
+      const s = scroller();
+      const gaps: number[] = [];
+      let last = (await frame()) as number;
+      for (let i = 0; i < count; i++) {
+        s.dispatchEvent(new WheelEvent("wheel", { deltaY: step }));
+        s.scrollTop += step;
+        const now = (await frame()) as number;
+        gaps.push(now - last);
+        last = now;
+      }
+      return gaps;
+    },
     async idle(count: number) {
       const gaps: number[] = [];
       let last = (await frame()) as number;
@@ -130,6 +144,7 @@ interface Bench {
   load(count: number): Promise<number>;
   prepend(count: number): Promise<number>;
   scroll(count: number, step: number): Promise<number[]>;
+  scrollBack(count: number, step: number): Promise<number[]>;
   idle(count: number): Promise<number[]>;
   mounted(): number;
 }
@@ -203,6 +218,21 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
+/** Main-thread busy time (scripts, style, layout, paint) of the page while `run` runs. */
+async function busy<T>(page: Page, run: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskTime = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  };
+  const before = await taskTime();
+  const result = await run();
+  const ms = (await taskTime()) - before;
+  await cdp.detach();
+  return { result, ms: ms * 1000 };
+}
+
 async function main() {
   build();
   const server = await serve();
@@ -251,10 +281,14 @@ async function main() {
     const idle = await call(page, "idle", 120);
     await open(page, base, "list");
     await call(page, "load", 10_000);
-    const listFrames = await call(page, "scroll", 240, 60);
+    const up = await busy(page, () => call(page, "scroll", 240, 60));
+    const down = await busy(page, () => call(page, "scrollBack", 240, 60));
+    const [listFrames, listBackFrames] = [up.result, down.result];
     await open(page, base, "plain");
     await call(page, "load", 1_000);
-    const plainFrames = await call(page, "scroll", 240, 60);
+    const plain = await busy(page, () => call(page, "scroll", 240, 60));
+    const plainFrames = plain.result;
+    const perFrame = (b: { ms: number; result: number[] }) => ms(b.ms / b.result.length);
 
     const lines = [
       "conversation view, 400 × 800 viewport, headless Chromium",
@@ -272,7 +306,13 @@ async function main() {
       "frame times while scrolling 60 px a frame (median / 95th percentile)",
       `  baseline: empty page, idle            ${ms(median(idle))} / ${ms(quantile(idle, 0.95))}`,
       `  virtualised list, 10,000 messages     ${ms(median(listFrames))} / ${ms(quantile(listFrames, 0.95))}`,
+      `    and back down over rows seen before   ${ms(median(listBackFrames))} / ${ms(quantile(listBackFrames, 0.95))}`,
       `  baseline: plain list, 1,000 messages  ${ms(median(plainFrames))} / ${ms(quantile(plainFrames, 0.95))}`,
+      "",
+      "main-thread work per frame while scrolling (mean)",
+      `  virtualised list, up over new rows    ${perFrame(up)}`,
+      `    and back down over rows seen before ${perFrame(down)}`,
+      `  baseline: plain list, 1,000 messages  ${perFrame(plain)}`,
       "",
       "JavaScript heap per 1,000 messages",
       `  virtualised list (10,000 loaded)      ${(perK.toFixed(0) + " KB").padStart(10)}`,
