@@ -91,6 +91,15 @@ describe("swipe to reply", () => {
     expect(fakes.vibration.vibrations).toEqual([]);
   });
 
+  test("a drag past 40 px that the system cancels returns the bubble and answers nothing", () => {
+    const { bubble, actions } = bubbleOf(botMessage());
+    drag(bubble, [-50], { up: false });
+    expect(margins(bubble)).toEqual(["80px", "0"]);
+    fireEvent.pointerCancel(bubble, { pointerId: 1, pointerType: "touch" });
+    expect(actions.replyTo).not.toHaveBeenCalled();
+    expect(margins(bubble)).toEqual(["30px", "50px"]);
+  });
+
   test("a mostly vertical movement is the list's scroll, not a swipe", () => {
     const { bubble, actions } = bubbleOf(botMessage());
     drag(bubble, [-10, -40, -10], { dy: 30 });

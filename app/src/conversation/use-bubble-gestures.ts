@@ -55,7 +55,7 @@ export function useBubbleGestures({
     latest.current.onSwipeUpdate(next);
   };
 
-  const finish = (el: Element, pointerId: number) => {
+  const finish = (el: Element, pointerId: number, cancelled = false) => {
     const g = gesture.current;
     gesture.current = null;
     clearTimer();
@@ -65,7 +65,8 @@ export function useBubbleGestures({
       // the capture is gone already
     }
     if (g?.mode !== "dragging") return;
-    if (offsetRef.current > SWIPE_REPLY_ABOVE) latest.current.onSwipeReply();
+    // A drag the system took away (a call, a system gesture) did not end: it answers nothing.
+    if (!cancelled && offsetRef.current > SWIPE_REPLY_ABOVE) latest.current.onSwipeReply();
     offsetRef.current = 0;
     setOffset(0);
   };
@@ -125,7 +126,7 @@ export function useBubbleGestures({
       if (gesture.current?.pointerId === e.pointerId) finish(e.currentTarget, e.pointerId);
     },
     onPointerCancel(e: PointerEvent<HTMLElement>) {
-      if (gesture.current?.pointerId === e.pointerId) finish(e.currentTarget, e.pointerId);
+      if (gesture.current?.pointerId === e.pointerId) finish(e.currentTarget, e.pointerId, true);
     },
   };
 
