@@ -230,6 +230,91 @@ test("a long kept conversation opens at its newest message, before the server an
   await expect(page.getByRole("listitem")).not.toHaveCount(60);
 });
 
+test("bubbles stand on their sides with their colours, times and quick replies", async ({
+  page,
+  server,
+}) => {
+  await page.routeWebSocket(/\/app\//, () => {});
+  const replies = (...titles: string[]) =>
+    titles.map((title) => ({ title, status: null, payload: null }));
+  const kept = [
+    messageJson({
+      messageText: "של הבוט",
+      messageId: "bot-1",
+      // 10:00 in the browser's zone, Asia/Jerusalem (UTC+2 in winter)
+      timestamp: Date.UTC(2025, 0, 5, 8),
+      isBot: true,
+      quickReplies: replies("כן", "לא"),
+    }),
+    messageJson({
+      messageText: "שלי",
+      messageId: "own-1",
+      // The same day of the month, a month later: a separator of its own.
+      timestamp: Date.UTC(2025, 1, 5, 7, 5),
+      isBot: false,
+      quickReplies: replies("אחת"),
+    }),
+  ];
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  await expect(bubble(page, "שלי")).toBeInViewport();
+  const layout = await page.evaluate(() => {
+    const list = document.querySelector("[data-virtuoso-scroller]")!.getBoundingClientRect();
+    const of = (id: string) => {
+      const message = document.querySelector(`[data-message-id='${id}']`)!;
+      const bubble = message.firstElementChild as HTMLElement;
+      const box = bubble.getBoundingClientRect();
+      const time = bubble.lastElementChild!;
+      const timeBox = time.getBoundingClientRect();
+      const buttons = [...message.querySelectorAll("[role=group] button")].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      return {
+        fromLeft: box.left - list.left,
+        fromRight: list.right - box.right,
+        background: getComputedStyle(bubble).backgroundColor,
+        time: time.textContent,
+        timeColor: getComputedStyle(time).color,
+        // the time's corner: 10 of the bubble's padding, less its shift of 7 left and 3 down
+        timeFromLeft: timeBox.left - box.left,
+        timeFromBottom: box.bottom - timeBox.bottom,
+        repliesFromLeft: Math.min(...buttons.map((b) => b.left)) - list.left,
+        repliesFromRight: list.right - Math.max(...buttons.map((b) => b.right)),
+        gaps: buttons.slice(1).map((b, i) => Math.round(buttons[i].left - b.right)),
+      };
+    };
+    const separator = document
+      .querySelector("[data-message-id='own-1']")!
+      .parentElement!.querySelector("[role=separator] span")!;
+    const style = getComputedStyle(separator);
+    return {
+      bot: of("bot-1"),
+      own: of("own-1"),
+      separator: [separator.textContent, style.color, style.backgroundColor],
+    };
+  });
+  expect(layout.bot).toMatchObject({
+    fromRight: 30,
+    background: "rgb(255, 255, 255)",
+    time: "10:00",
+    timeFromLeft: 3,
+    timeFromBottom: 7,
+    repliesFromRight: 30,
+    // right to left: the second button stands left of the first
+    gaps: [4],
+  });
+  expect(layout.own).toMatchObject({
+    fromLeft: 30,
+    background: "rgb(225, 255, 199)",
+    time: "09:05",
+    timeColor: "rgba(0, 0, 0, 0.55)",
+    timeFromLeft: 3,
+    timeFromBottom: 7,
+    repliesFromLeft: 10,
+  });
+  expect(layout.separator).toEqual(["05/02 ז׳ שבט", "rgb(110, 110, 110)", "rgb(236, 239, 238)"]);
+});
+
 test("one text in many bubbles shows in each of them, also after they scroll away and back", async ({
   page,
   server,
