@@ -52,7 +52,8 @@ function CachedDocument({
         if (path !== null) onOpen(path, name, mediaType);
       }}
     >
-      {name ?? NO_NAME}
+      {/* An empty name would leave nothing to see or to name the button by. */}
+      {name || NO_NAME}
     </button>
   );
 }

@@ -29,6 +29,7 @@ describe("QuickRepliesWidget", () => {
     const replies = [
       new QuickReply({ title: "כן" }),
       new QuickReply({ title: null }),
+      new QuickReply({ title: "" }),
       new QuickReply({ title: "לא", status: "x" }),
     ];
     render(<QuickRepliesWidget replies={replies} messageId="m" fromBot onAnswer={() => {}} />);
@@ -37,7 +38,7 @@ describe("QuickRepliesWidget", () => {
       within(group)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual(["כן", "ללא כותרת", "לא"]);
+    ).toEqual(["כן", "ללא כותרת", "ללא כותרת", "לא"]);
   });
 
   test("an empty list leaves nothing in the page", () => {

@@ -41,7 +41,8 @@ export function QuickRepliesWidget({
             else onAnswer(reply, messageId);
           }}
         >
-          {reply.title ?? NO_TITLE}
+          {/* An empty title would leave a blank button without a name. */}
+          {reply.title || NO_TITLE}
         </button>
       ))}
     </div>

@@ -89,20 +89,23 @@ describe("MessageDocument", () => {
     expect(onOpen).toHaveBeenCalledWith("/files/abc.pdf", "דוח.pdf", "application/pdf");
   });
 
-  test("a document without a name shows ללא שם and opens without one", async () => {
-    const onOpen = vi.fn();
-    render(
-      <MessageDocument
-        {...base}
-        name={null}
-        localFile={() => Promise.resolve("/files/x.pdf")}
-        onOpen={onOpen}
-      />,
-    );
-    await act(async () => {});
-    await userEvent.click(screen.getByRole("button", { name: "ללא שם" }));
-    expect(onOpen).toHaveBeenCalledWith("/files/x.pdf", null, "application/pdf");
-  });
+  test.each([null, ""])(
+    "a document without a name (%j) shows ללא שם and opens without one",
+    async (name) => {
+      const onOpen = vi.fn();
+      render(
+        <MessageDocument
+          {...base}
+          name={name}
+          localFile={() => Promise.resolve("/files/x.pdf")}
+          onOpen={onOpen}
+        />,
+      );
+      await act(async () => {});
+      await userEvent.click(screen.getByRole("button", { name: "ללא שם" }));
+      expect(onOpen).toHaveBeenCalledWith("/files/x.pdf", name, "application/pdf");
+    },
+  );
 });
 
 test("MessageSticker's button exports the sticker's own address", async () => {
