@@ -1,5 +1,6 @@
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { CapacitorShareTarget, type ShareReceivedEvent } from "@capgo/capacitor-share-target";
+import { devLog } from "../lib/log";
 import { capacitorFileSystem, type FileSystem } from "./files";
 import {
   SHARE_CACHE,
@@ -149,12 +150,28 @@ export function webShareIntent(
   };
 }
 
+interface LaunchSharePlugin {
+  replay(): Promise<void>;
+}
+
+/**
+ * The share-target plugin reports the share that launched the app while the app starts, before
+ * the page listens, and keeps nothing; our own plugin hands that share to it again, once.
+ */
+const LaunchShare = registerPlugin<LaunchSharePlugin>("PlumiLaunchShare");
+
 /** The phone apps: the share-target plugin reports every share, the launching one included. */
-export function nativeShareIntent(): ShareIntentService {
+export function nativeShareIntent(
+  plugins: {
+    shareTarget: Pick<typeof CapacitorShareTarget, "addListener">;
+    launchShare: LaunchSharePlugin;
+  } = { shareTarget: CapacitorShareTarget, launchShare: LaunchShare },
+): ShareIntentService {
   const streams = new ShareStreams();
   let handle: Promise<{ remove: () => Promise<void> }> | null = null;
   const listen = () => {
-    handle ??= CapacitorShareTarget.addListener("shareReceived", (event: ShareReceivedEvent) => {
+    if (handle) return;
+    handle = plugins.shareTarget.addListener("shareReceived", (event: ShareReceivedEvent) => {
       try {
         const texts = (event.texts ?? []).filter((t) => typeof t === "string");
         streams.deliver({
@@ -165,6 +182,10 @@ export function nativeShareIntent(): ShareIntentService {
         streams.fail(error);
       }
     });
+    // Only once the listener is in place can the launching share reach it.
+    handle
+      .then(() => plugins.launchShare.replay())
+      .catch((error: unknown) => devLog.warn("the launching share could not be asked for", error));
   };
   return {
     initialFiles: async () => [],

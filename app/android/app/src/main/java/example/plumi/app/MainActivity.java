@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // Local plugins are registered before the bridge starts.
         registerPlugin(PlumiHostPlugin.class);
+        registerPlugin(LaunchSharePlugin.class);
         // The share plugin reads the launching intent while the bridge starts.
         IncomingShares.screen(this, getIntent());
         super.onCreate(savedInstanceState);
