@@ -1,22 +1,13 @@
-import { lazyMenu } from "../shell/lazy-menu";
+import { lazyMenu, menuStandIn } from "../shell/lazy-menu";
 import { PaperClipIcon } from "./icons";
 import styles from "./AttachBox.module.css";
 
-function StandIn({ onClick }: { onClick?: () => void }) {
-  return (
-    <button
-      type="button"
-      className={styles.button}
-      aria-label="Attach"
-      title="צירוף"
-      aria-haspopup="menu"
-      aria-expanded={false}
-      onClick={onClick}
-    >
-      <PaperClipIcon size={30} />
-    </button>
-  );
-}
+const StandIn = menuStandIn({
+  className: styles.button,
+  label: "Attach",
+  title: "צירוף",
+  icon: <PaperClipIcon size={30} />,
+});
 
 const menu = lazyMenu(() => import("./AttachMenu").then((m) => m.AttachMenu), StandIn);
 

@@ -56,7 +56,8 @@ test("the share that launched the app is asked for once the listener is in place
 test("a replay the platform does not offer (iOS) changes nothing and throws nowhere", async () => {
   const fake = phone(null);
   fake.launchShare.replay = async () => {
-    throw new Error("not implemented on ios");
+    // What Capacitor answers for a plugin that the platform does not have.
+    throw new Error(`"PlumiLaunchShare" plugin is not implemented on ios`);
   };
   const service = nativeShareIntent(fake);
   const texts: string[] = [];

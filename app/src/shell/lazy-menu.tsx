@@ -27,6 +27,30 @@ export function loadOnce<T>(load: () => Promise<T>) {
 
 type MenuComponent = ComponentType<{ openAtStart: boolean }>;
 
+/** The look-alike of a menu's button that shows until the menu's code has loaded. */
+export function menuStandIn(button: {
+  className: string;
+  label: string;
+  title: string;
+  icon: ReactNode;
+}) {
+  return function StandIn({ onClick }: { onClick?: () => void }) {
+    return (
+      <button
+        type="button"
+        className={button.className}
+        aria-label={button.label}
+        title={button.title}
+        aria-haspopup="menu"
+        aria-expanded={false}
+        onClick={onClick}
+      >
+        {button.icon}
+      </button>
+    );
+  };
+}
+
 /**
  * A menu whose code loads on its first press, so it stays out of the first paint. Until then
  * a look-alike button stands in; the press that loads the menu also opens it. A load that

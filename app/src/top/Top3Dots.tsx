@@ -1,22 +1,13 @@
-import { lazyMenu } from "../shell/lazy-menu";
+import { lazyMenu, menuStandIn } from "../shell/lazy-menu";
 import { DotsIcon } from "./DotsIcon";
 import styles from "./Top3Dots.module.css";
 
-function StandIn({ onClick }: { onClick?: () => void }) {
-  return (
-    <button
-      type="button"
-      className={styles.button}
-      aria-label="הגדרות"
-      title="הגדרות"
-      aria-haspopup="menu"
-      aria-expanded={false}
-      onClick={onClick}
-    >
-      <DotsIcon />
-    </button>
-  );
-}
+const StandIn = menuStandIn({
+  className: styles.button,
+  label: "הגדרות",
+  title: "הגדרות",
+  icon: <DotsIcon />,
+});
 
 const menu = lazyMenu(() => import("./Top3DotsMenu").then((m) => m.Top3DotsMenu), StandIn);
 
