@@ -103,6 +103,20 @@ export async function seedStore(page: Page, values: Record<string, string | bool
   );
 }
 
+/**
+ * Waits until the app is installed as a person's browser installs it: its service worker has
+ * precached every piece of the app and serves this page. From then on the menus' and dialogs'
+ * code loads without the server, as it must when the server goes away mid-session.
+ */
+export async function waitForOfflineReady(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
+    }
+  });
+}
+
 /** A full 19-key message record as the web app keeps and sends it. */
 export function messageJson(fields: Record<string, unknown>): Record<string, unknown> {
   return { ...userMessage("", { platform: "web" }), ...fields };

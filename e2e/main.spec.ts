@@ -1,6 +1,6 @@
 import type { Locator, Page, WebSocketRoute } from "@playwright/test";
 import { io } from "socket.io-client";
-import { expect, messageJson, test, webStoreKey } from "./fixtures";
+import { expect, messageJson, test, waitForOfflineReady, webStoreKey } from "./fixtures";
 
 const GREETING = "בוט ההדגמה";
 
@@ -470,7 +470,7 @@ test.describe("without the server", () => {
   }) => {
     await page.goto(server.url);
     await expect(bubble(page, GREETING)).toBeVisible();
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await waitForOfflineReady(page);
     await server.stop();
     await page.clock.install();
     await page.reload();
@@ -524,12 +524,7 @@ test.describe("the share target", () => {
   async function openInstalled(page: Page, url: string) {
     await page.goto(url);
     await expect(bubble(page, GREETING)).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r));
-      }
-    });
+    await waitForOfflineReady(page);
   }
 
   test("text shared into the app becomes the user's message to the bot", async ({

@@ -1,6 +1,6 @@
 import { io } from "socket.io-client";
 import type { Page } from "@playwright/test";
-import { expect, test, webStoreKey } from "./fixtures";
+import { expect, test, waitForOfflineReady, webStoreKey } from "./fixtures";
 
 // While the server is down the browser reports each failed WebSocket attempt.
 test.use({ allowConsoleErrors: [/WebSocket connection to .* failed/] });
@@ -44,8 +44,8 @@ test("across a server restart the app goes offline, comes back and delivers what
   await page.goto(server.url);
   await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
   await expect(page.getByText(OFFLINE)).toBeHidden();
-  // The lazily loaded parts of the page come from the server too.
-  await page.waitForLoadState("networkidle");
+  // The lazily loaded parts of the page come from the server too, until they are precached.
+  await waitForOfflineReady(page);
 
   await server.stop();
   await expect(page.getByText(OFFLINE)).toBeVisible();
@@ -68,7 +68,7 @@ test("a message typed while the server is down survives closing the app and arri
   await page.goto(server.url);
   await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
   const deviceid = await deviceIdOf(page);
-  await page.waitForLoadState("networkidle");
+  await waitForOfflineReady(page);
 
   await server.stop();
   await send(page, "שרד סגירה");
