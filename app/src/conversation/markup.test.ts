@@ -1,10 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { Message } from "../model/message";
-import { messageToHtml } from "./markup";
+import { messageToHtml, readableUrl } from "./markup";
 
 const M = "\u200F";
 const html = (messageText: string | null, caption: string | null = null) =>
   messageToHtml(new Message({ messageText, caption }));
+const bot = (messageText: string) => messageToHtml(new Message({ messageText, isBot: true }));
 
 describe("messageToHtml", () => {
   test.each([
@@ -43,9 +44,9 @@ describe("messageToHtml", () => {
       '<b><a href="tel:0501234567">0501234567</a></b>',
     ],
     [
-      "a bare www address after a word",
+      "a bare www address after a word keeps its blank",
       "היכנסו www.example.com",
-      `היכנסו<a href="https://www.example.com">www.example.com${M}</a>`,
+      `היכנסו <a href="https://www.example.com">www.example.com${M}</a>`,
     ],
     [
       "an address at the start",
@@ -53,12 +54,26 @@ describe("messageToHtml", () => {
       `<a href="https://www.example.com">www.example.com${M}</a> כאן`,
     ],
     [
-      "an upper-case scheme",
+      "an upper-case scheme, as written",
       "see HTTPS://EXAMPLE.COM",
-      `see <a href="https://HTTPS://EXAMPLE.COM">HTTPS://EXAMPLE.COM${M}</a>`,
+      `see <a href="HTTPS://EXAMPLE.COM">HTTPS://EXAMPLE.COM${M}</a>`,
     ],
-    ["a decimal number", "בשעה 12.30", `בשעה<a href="https://12.30">12.30${M}</a>`],
-    ["an e-mail address", "כתבו a@b.com", `כתבו<a href="https://a@b.com">a@b.com${M}</a>`],
+    ["a decimal number stays text", "בשעה 12.30", "בשעה 12.30"],
+    [
+      "an e-mail address is a mail link",
+      "כתבו a@b.com",
+      `כתבו <a href="mailto:a@b.com">a@b.com${M}</a>`,
+    ],
+    [
+      "a one-letter Hebrew word joined to an address",
+      "היכנסו לwww.example.com וב-dan@x.co.il",
+      `היכנסו ל<a href="https://www.example.com">www.example.com${M}</a> וב-<a href="mailto:dan@x.co.il">dan@x.co.il${M}</a>`,
+    ],
+    [
+      "an encoded address reads decoded and opens as written",
+      "https://wa.me/1?text=%d7%a2%d7%96%20x%3F",
+      `<a href="https://wa.me/1?text=%d7%a2%d7%96%20x%3F">https://wa.me/1?text=עז%20x%3F${M}</a>`,
+    ],
     [
       "a Hebrew path",
       "https://example.com/שלום/עולם-טוב",
@@ -80,7 +95,7 @@ describe("messageToHtml", () => {
     [
       "an image whose address holds a number",
       '<img src="https://cdn.example/p/0501234567.png"> ראו www.x.com',
-      `<img src="https://cdn.example/p/0501234567.png"> ראו<a href="https://www.x.com">www.x.com${M}</a>`,
+      `<img src="https://cdn.example/p/0501234567.png"> ראו <a href="https://www.x.com">www.x.com${M}</a>`,
     ],
     [
       "a link with an address and a number inside",
@@ -95,15 +110,88 @@ describe("messageToHtml", () => {
     [
       "a quoted attribute holding a closing bracket",
       "<img alt='a > www.z.com' src=https://x.example/a.png> www.z.com",
-      `<img alt='a > www.z.com' src=https://x.example/a.png><a href="https://www.z.com">www.z.com${M}</a>`,
+      `<img alt='a > www.z.com' src=https://x.example/a.png> <a href="https://www.z.com">www.z.com${M}</a>`,
     ],
     ["a comment", "<!-- www.c.com 12345678 -->", "<!-- www.c.com 12345678 -->"],
+    [
+      "a number inside a link",
+      '<a href="https://a.example/x">קישור 0501234567 שם</a>',
+      '<a href="https://a.example/x">קישור 0501234567 שם</a>',
+    ],
+    [
+      "a number inside a title",
+      '<span title="a 0521234567 b">x</span>',
+      '<span title="a 0521234567 b">x</span>',
+    ],
+    [
+      "asterisks inside an attribute and a link's address",
+      '<span title="*מודגש*">*כן*</span> <a href="https://x.example/*a*b*">*לא*</a>',
+      '<span title="*מודגש*"><b>כן</b></span> <a href="https://x.example/*a*b*">*לא*</a>',
+    ],
+    [
+      "a script-like element's content",
+      "<style>*{}* a.com</style><textarea>0501234567</textarea> *x*",
+      "<style>*{}* a.com</style><textarea>0501234567</textarea> <b>x</b>",
+    ],
+    [
+      "bogus comments",
+      "<!x www.a.com> <?y *z*> </ 0501234567>",
+      "<!x www.a.com> <?y *z*> </ 0501234567>",
+    ],
+    [
+      "entities, read as the page reads them",
+      "&lt;https://x.com/a&gt; &amp; &hellip; &nbsp;",
+      `&lt;<a href="https://x.com/a">https://x.com/a${M}</a>&gt; &amp; … &nbsp;`,
+    ],
   ])("leaves the bot's own markup intact: %s", (_case, text, expected) => {
+    expect(bot(text)).toBe(expected);
+  });
+
+  test.each([
+    ["a tag left open", '<img src="https://x.example/a.png 0501234567'],
+    ["a link left open", '<a href="x">www.a.com 0501234567'],
+  ])("%s is not rewritten inside", (_case, text) => {
+    expect(bot(text)).toBe(text);
+  });
+
+  test.each([
+    [
+      "angle brackets and ampersands show as typed",
+      "3 < 5 וגם 7 > 2, <tag> ו-&amp;",
+      "3 &lt; 5 וגם 7 &gt; 2, &lt;tag&gt; ו-&amp;amp;",
+    ],
+    ["typed tags do nothing", "<b>x</b>", "&lt;b&gt;x&lt;/b&gt;"],
+    [
+      "the app's own markup still applies",
+      "*<i>*\n0501234567 <www.a.com>",
+      `<b>&lt;i&gt;</b><br><a href="tel:0501234567">0501234567</a> &lt;<a href="https://www.a.com">www.a.com${M}</a>&gt;`,
+    ],
+    [
+      "an ampersand in an address is escaped in its attribute",
+      "https://x.com/?a=1&b='2'",
+      `<a href="https://x.com/?a=1&amp;b='2'">https://x.com/?a=1&amp;b='2'${M}</a>`,
+    ],
+  ])("a person's own text: %s", (_case, text, expected) => {
     expect(html(text)).toBe(expected);
   });
 
-  test("a tag left open is not rewritten inside", () => {
-    const text = '<img src="https://x.example/a.png';
-    expect(html(text)).toBe(text);
+  test("the bot's HTML is not escaped", () => {
+    expect(bot("<b>x</b> 3 < 5")).toBe("<b>x</b> 3 &lt; 5");
+  });
+});
+
+describe("readableUrl", () => {
+  test.each([
+    ["Hebrew escapes", "https://a.co/%D7%A9%D7%9C%D7%95%D7%9D", "https://a.co/שלום"],
+    [
+      "separators, blanks and percent stay escaped",
+      "/a%2Fb%20c%25d%3Fe%23",
+      "/a%2Fb%20c%25d%3Fe%23",
+    ],
+    ["a direction mark stays escaped", "/a%E2%80%8Fb", "/a%E2%80%8Fb"],
+    ["a broken sequence is left alone", "/%D7%A9%D7", "/%D7%A9%D7"],
+    ["mixed runs keep their own case", "/%d7%a9%2f", "/ש%2f"],
+  ])("%s", (_case, url, shown) => {
+    expect(readableUrl(url)).toBe(shown);
   });
 });

@@ -1,90 +1,104 @@
 import DOMPurify, { type Config } from "dompurify";
+import LinkifyIt from "linkify-it";
 import type { Message } from "../model/message";
+import {
+  editsOf,
+  htmlSegments,
+  linkMarkup,
+  rewriteText,
+  segmentsToHtml,
+  type Edit,
+  type Segment,
+} from "./markup-text";
 
 const LONG_PHONE = /(^| |\n|\*)([0-9\-+]{10,})($| |\.|\n|\*)/g;
 const LINE_BREAK = /\n/g;
 const BOLD = /\*(.+?)\*/g;
-const WEB_LINK =
-  /((((https?:www\.)|(https?:\/\/)|(www\.)))|( |^))[-a-zA-Z0-9@:%._+~#=]{1,256}\.[a-zA-Z0-9]{2,6}(\/[א-ת-a-zA-Z0-9()@:%_+.~#?&/=]*)?/gi;
 const SHORT_PHONE = /(?<bef>\n|^| |,)(?<phone>(\+?(972)?)?[0-9]{8,12})(?<aft>\n|$| |,)/gim;
 
 const RLM = "\u200F";
 
+// Links the app opens: the web and mail. Protocol-relative and FTP addresses stay text.
+const linkify = new LinkifyIt().add("ftp:", null).add("//", null);
+
 /**
- * Where a rule must not write: inside a tag (its attributes included), inside a comment, and
- * from an <a …> to its </a>, so a bot's own <img src="…"> or link keeps its markup. Read the
- * way the browser's tokenizer reads tags; a tag left open runs to the end, as it does there.
+ * Hebrew joins its one-letter words to the next one ("בwww.example.com", "ל-dan@example.com");
+ * the link detector would read the letters as part of the address, so it does not see them.
  */
-function protectedRanges(html: string): [number, number][] {
-  const ranges: [number, number][] = [];
-  let anchorStart = -1;
-  let i = 0;
-  while (i < html.length) {
-    const lt = html.indexOf("<", i);
-    if (lt < 0) break;
-    let end: number;
-    if (html.startsWith("<!--", lt)) {
-      const close = html.indexOf("-->", lt + 4);
-      end = close < 0 ? html.length : close + 3;
-    } else if (/^<\/?[a-zA-Z]/.test(html.slice(lt, lt + 3))) {
-      end = tagEnd(html, lt);
-      const tag = html.slice(lt, Math.min(end, lt + 4));
-      if (anchorStart < 0 && /^<a[\s/>]/i.test(tag)) {
-        anchorStart = lt;
-      } else if (anchorStart >= 0 && /^<\/a[\s/>]/i.test(tag)) {
-        ranges.push([anchorStart, end]);
-        anchorStart = -1;
-      }
-    } else {
-      i = lt + 1;
-      continue;
-    }
-    if (anchorStart < 0 && (ranges.length === 0 || ranges[ranges.length - 1][1] <= lt)) {
-      ranges.push([lt, end]);
-    }
-    i = end;
-  }
-  if (anchorStart >= 0) ranges.push([anchorStart, html.length]);
-  return ranges;
-}
+const HEBREW_PREFIX = /(^|[\s\0("'«“[{])([\u05D0-\u05EA]{1,4}[-\u05BE]?)(?=[a-z0-9])/gi;
 
-/** The index just past the ">" that closes the tag opened at `start`. */
-function tagEnd(html: string, start: number): number {
-  let i = start + 1;
-  while (i < html.length) {
-    const c = html[i];
-    if (c === ">") return i + 1;
-    if (c === "=") {
-      i++;
-      while (i < html.length && /\s/.test(html[i])) i++;
-      const quote = html[i];
-      if (quote === '"' || quote === "'") {
-        const close = html.indexOf(quote, i + 1);
-        if (close < 0) return html.length;
-        i = close + 1;
-      }
-      continue;
-    }
-    i++;
-  }
-  return html.length;
-}
+/** Decoded, an escape that reads as something else (a separator, a blank, a control) stays. */
+const KEEP_ESCAPED = /[\p{C}\p{Z}%;/?:@&=+$,#]/u;
 
-/** Replaces the matches of `pattern` that lie wholly in the text between tags and links. */
-function replaceInText(
-  html: string,
-  pattern: RegExp,
-  replace: (match: string, groups: (string | undefined)[]) => string,
-): string {
-  const ranges = protectedRanges(html);
-  return html.replace(pattern, (match: string, ...rest: unknown[]) => {
-    const offsetIndex = rest.findIndex((r) => typeof r === "number");
-    const offset = rest[offsetIndex] as number;
-    const end = offset + match.length;
-    if (ranges.some(([s, e]) => offset < e && end > s)) return match;
-    return replace(match, rest.slice(0, offsetIndex) as (string | undefined)[]);
+/** An address as a browser shows it: percent escapes of readable characters decoded. */
+export function readableUrl(url: string): string {
+  return url.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+    let at = 0;
+    let out = "";
+    for (const c of decoded) {
+      const cp = c.codePointAt(0)!;
+      const escapes = 3 * (cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4);
+      out += KEEP_ESCAPED.test(c) ? run.slice(at, at + escapes) : c;
+      at += escapes;
+    }
+    return out;
   });
 }
+
+const longPhones = (text: string): Edit[] =>
+  editsOf(LONG_PHONE, text, (m) => {
+    const start = m.index + m[1].length;
+    const phone = m[2];
+    return {
+      start,
+      end: start + phone.length,
+      markup: linkMarkup(`tel:${phone.replace(/[^0-9]/g, "")}`, phone),
+    };
+  });
+
+const lineBreaks = (text: string): Edit[] =>
+  editsOf(LINE_BREAK, text, (m) => ({ start: m.index, end: m.index + 1, markup: "<br>" }));
+
+const boldRuns = (text: string): Edit[] =>
+  editsOf(BOLD, text, (m) => {
+    const end = m.index + m[0].length;
+    return [
+      { start: m.index, end: m.index + 1, markup: "<b>" },
+      { start: end - 1, end, markup: "</b>" },
+    ];
+  });
+
+const webLinks =
+  (mark: string) =>
+  (text: string): Edit[] => {
+    const view = text.replace(
+      HEBREW_PREFIX,
+      (_m, before: string, prefix: string) => before + " ".repeat(prefix.length),
+    );
+    return (linkify.match(view) ?? []).map((m) => {
+      const written = text.slice(m.index, m.lastIndex);
+      // A bare address opens on the secure web; one with a scheme, or mail, as written.
+      const href = m.schema === "" ? `https://${written}` : m.url;
+      return {
+        start: m.index,
+        end: m.lastIndex,
+        markup: linkMarkup(href, readableUrl(written) + mark),
+      };
+    });
+  };
+
+const shortPhones = (text: string): Edit[] =>
+  editsOf(SHORT_PHONE, text, (m) => {
+    const start = m.index + m.groups!.bef.length;
+    const phone = m.groups!.phone;
+    return { start, end: start + phone.length, markup: linkMarkup(`tel:${phone}`, phone) };
+  });
 
 /** The text a bubble shows: `messageText`, or the caption when the text is absent. */
 export function sourceText(message: Message): string {
@@ -92,28 +106,70 @@ export function sourceText(message: Message): string {
 }
 
 /**
- * The markup of a message: its text as HTML, with the app's own phone links, line breaks,
- * bold runs and web links added. Pure; the result still has to be sanitized.
+ * The bot writes HTML; what a person typed is text. Then the app's own rules, in order, each
+ * on the text outside tags and links only: long phone numbers, line breaks, bold runs, web
+ * and mail links (with `mark` after each), shorter phone numbers.
+ */
+function markupSegments(message: Message, mark: string): Segment[] {
+  const source = sourceText(message);
+  let segments: Segment[] = message.isBot === true ? htmlSegments(source) : [{ text: source }];
+  for (const rule of [longPhones, lineBreaks, boldRuns, webLinks(mark), shortPhones]) {
+    segments = rewriteText(segments, rule);
+  }
+  return segments;
+}
+
+/**
+ * The markup of a message: the bot's HTML, or the person's text as typed, with the app's own
+ * phone links, line breaks, bold runs and links added. Pure; the result still has to be
+ * sanitized.
  */
 export function messageToHtml(message: Message): string {
-  let html = sourceText(message);
-  html = html.replace(
-    LONG_PHONE,
-    (_m, before: string, phone: string, after: string) =>
-      `${before}<a href="tel:${phone.replace(/[^0-9]/g, "")}">${phone}</a>${after}`,
-  );
-  html = html.replace(LINE_BREAK, "<br>");
-  html = html.replace(BOLD, "<b>$1</b>");
-  html = replaceInText(html, WEB_LINK, (match) => {
-    const text = match.trim();
-    const href = text.startsWith("http") ? text : `https://${text}`;
-    return `<a href="${href}">${text}${RLM}</a>`;
-  });
-  html = replaceInText(html, SHORT_PHONE, (_m, groups) => {
-    const [before = "", phone = "", , , after = ""] = groups;
-    return `${before}<a href="tel:${phone}">${phone}</a>${after}`;
-  });
-  return html;
+  return segmentsToHtml(markupSegments(message, RLM));
+}
+
+/** Elements whose content a bubble never shows as text. */
+const UNREAD = new Set(
+  "script style template noscript noembed noframes title head iframe object embed svg math audio video textarea select".split(
+    " ",
+  ),
+);
+const BLOCKS = new Set(
+  "p div li ul ol dl dt dd tr table thead tbody tfoot caption blockquote pre h1 h2 h3 h4 h5 h6 hr figure figcaption center".split(
+    " ",
+  ),
+);
+
+/**
+ * The text of a message as its bubble reads, without markup: blanks collapsed as the page
+ * does, line breaks and blocks as new lines. The markup is parsed into an inert document,
+ * which runs and loads nothing.
+ */
+export function visibleText(message: Message): string {
+  const html = segmentsToHtml(markupSegments(message, ""));
+  const body = new DOMParser().parseFromString(html, "text/html").body;
+  let out = "";
+  const read = (node: Node) => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === 3) out += (child.nodeValue ?? "").replace(/[ \t\n\r\f]+/g, " ");
+      if (child.nodeType !== 1) continue;
+      const name = child.nodeName.toLowerCase();
+      if (name === "br") out += "\n";
+      else if (!UNREAD.has(name)) {
+        const block = BLOCKS.has(name);
+        if (block) out += "\n";
+        read(child);
+        if (block) out += "\n";
+      }
+    }
+  };
+  read(body);
+  return out
+    .split("\n")
+    .map((line) => line.replace(/^ +| +$/g, ""))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
 }
 
 /** The schemes a link in a message may launch; every other target is ignored. */
