@@ -1,12 +1,14 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import { QuickReply, type Message } from "../model/message";
 import { unfocus } from "../shell/focus";
+import { quotedId } from "../shell/reply-text";
 import { AudioMessage } from "./AudioMessage";
 import { formatTime } from "./format-date";
 import type { MessageActions } from "./message-actions";
 import { MessageDocument } from "./MessageDocument";
 import { MessageHtml } from "./MessageHtml";
 import { MessageImage } from "./MessageImage";
+import { MessageQuote } from "./MessageQuote";
 import { MessageSticker } from "./MessageSticker";
 import { QuickRepliesWidget } from "./QuickRepliesWidget";
 import { bubbleMargins, SWIPE_REPLY_ABOVE } from "./swipe";
@@ -39,6 +41,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
   });
   const [start, end] = bubbleMargins(isBot, offset);
   const replies = useReplies(message, actions);
+  const answered = quotedId(message);
 
   const onClickCapture = (e: MouseEvent) => {
     // A drag or a long press that ends on a link or a button does not also press it.
@@ -66,6 +69,12 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
         onContextMenu={(e) => e.preventDefault()}
         onDragStart={(e) => e.preventDefault()}
       >
+        {answered !== null && (
+          <MessageQuote
+            quoted={actions.findMessage(answered)}
+            onShow={() => actions.showMessage(answered)}
+          />
+        )}
         <MessageImage
           image={message.image}
           uploading={message.uploading}

@@ -56,6 +56,8 @@ test("a swipe reply sets the reply target to a copy of the message and jumps to 
     timestamp: 123,
     isBot: true,
     document: "d.pdf",
+    filename: "d.pdf",
+    mediaType: "application/pdf",
   });
   messageActions.replyTo(source);
   replyNotifier.removeListener(notified);
@@ -70,9 +72,13 @@ test("a swipe reply sets the reply target to a copy of the message and jumps to 
     sticker: "s.webp",
     caption: "כיתוב",
     uploading: false,
+    // what the preview says of its sender and of a document
+    isBot: true,
+    document: "d.pdf",
+    filename: "d.pdf",
   });
   // Everything else keeps the defaults of a new record.
-  expect([copy.timestamp, copy.isBot, copy.document]).toEqual([null, false, ""]);
+  expect([copy.timestamp, copy.mediaType]).toEqual([null, ""]);
   expect(notified).toHaveBeenCalledOnce();
   expect(jumps).toEqual([0]);
 });

@@ -1,7 +1,7 @@
 import { fireAndForget } from "../lib/fire-and-forget";
-import { jumpBottom } from "../model/list-view";
+import { jumpBottom, scrollToMessage } from "../model/list-view";
 import { Message, type QuickReply } from "../model/message";
-import { messageAdd, messagesNotifier } from "../model/messages";
+import { indexOfMessage, messageAdd, messages, messagesNotifier } from "../model/messages";
 import { createNewMessage, sendMessageToServer, tryToFetchMore } from "../net/sync";
 import { getLocalFileFromURL } from "../files/cache";
 import { open, share } from "../files/share";
@@ -34,11 +34,18 @@ export interface MessageActions {
   shareRecording(url: string): void;
   /** The list reached its oldest rows: ask for the page before them. */
   fetchOlder(): void;
+  /** The held message with this id, for the quote of a reply; null when not held. */
+  findMessage(messageId: string): Message | null;
+  /** Scrolls the list to a held message and highlights it. */
+  showMessage(messageId: string): void;
 }
 
 /** The copy a reply target keeps: what the reply preview shows and the id it answers. */
 export function replyTarget(message: Message): Message {
   const target = new Message();
+  target.isBot = message.isBot;
+  target.document = message.document;
+  target.filename = message.filename;
   target.messageText = message.messageText;
   target.audio = message.audio;
   target.image = message.image;
@@ -117,6 +124,12 @@ export const messageActions: MessageActions = {
   },
   fetchOlder() {
     fireAndForget("fetching older messages", tryToFetchMore);
+  },
+  findMessage(messageId) {
+    return messages[indexOfMessage(messageId)] ?? null;
+  },
+  showMessage(messageId) {
+    scrollToMessage(messageId);
   },
 };
 

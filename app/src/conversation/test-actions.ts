@@ -24,6 +24,8 @@ export function recordingActions(overrides: Partial<MessageActions> = {}) {
     }),
     shareRecording: vi.fn(),
     fetchOlder: vi.fn(),
+    findMessage: vi.fn(() => null),
+    showMessage: vi.fn(),
     ...overrides,
   } satisfies MessageActions;
   return actions;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { VirtuosoHandle } from "react-virtuoso";
 import type { ScrollTarget } from "../lib/scroll-controller";
 import { listViewController } from "../model/list-view";
-import { messagesNotifier } from "../model/messages";
+import { indexOfMessage, messagesNotifier } from "../model/messages";
 
 /** Pixels from the newest end that still count as being there. */
 const PIN_SLACK = 4;
@@ -10,6 +10,8 @@ const PIN_SLACK = 4;
 const HOLD_FRAMES = 60;
 /** Frames without any correction after which the rows around are taken as measured. */
 const STABLE_FRAMES = 6;
+/** How long a message brought into view stays highlighted (its animation in the list's CSS). */
+export const HIGHLIGHT_MS = 1600;
 
 interface Anchor {
   /** Index of the row counted with the list's first index, which prepends leave alone. */
@@ -52,7 +54,18 @@ export function useListScroll(
         pinned.current = false;
         scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - to;
       },
+      showItem: (messageId) => {
+        const index = indexOfMessage(messageId);
+        if (index < 0) return false;
+        pinned.current = false;
+        stopShowing();
+        stopShowing = showRow(scroller, messageId, () =>
+          virtuoso.current?.scrollToIndex({ index, align: "center" }),
+        );
+        return true;
+      },
     };
+    let stopShowing = () => {};
 
     // Only the person leaves the newest end. The list moves itself too, while it measures
     // rows and while it catches up with new ones; those moves never unpin it.
@@ -116,6 +129,7 @@ export function useListScroll(
         scroller.removeEventListener(type, listener, { capture: true });
       }
       messagesNotifier.removeListener(onChange);
+      stopShowing();
       scroller.removeEventListener("scroll", onScroll);
       follow.disconnect();
       listViewController.detach(target);
@@ -181,6 +195,64 @@ export function useListScroll(
     tick();
     return stop;
   }, [firstItemIndex, scroller, virtuoso]);
+}
+
+/** The bubble row of a message, when the list has built it. */
+function messageRow(scroller: HTMLElement, messageId: string): HTMLElement | null {
+  for (const row of scroller.querySelectorAll<HTMLElement>("[data-message-id]")) {
+    if (row.dataset.messageId === messageId) return row;
+  }
+  return null;
+}
+
+/**
+ * Brings a message's row to the middle of the list and highlights it. The list places a row it
+ * has not measured by an estimate, so the row is centred again each frame until it stays put;
+ * the person scrolling meanwhile ends it. Returns what stops it early.
+ */
+function showRow(scroller: HTMLElement, messageId: string, scrollToIt: () => void): () => void {
+  let frame = 0;
+  let frames = 0;
+  let still = 0;
+  const inputs = ["wheel", "touchstart", "keydown"] as const;
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    for (const type of inputs) scroller.removeEventListener(type, stop);
+  };
+  const highlight = (row: HTMLElement) => {
+    row.setAttribute("data-highlight", "");
+    setTimeout(() => row.removeAttribute("data-highlight"), HIGHLIGHT_MS);
+  };
+  const tick = () => {
+    const row = messageRow(scroller, messageId);
+    if (!row) {
+      still = 0;
+      scrollToIt();
+    } else {
+      const box = row.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      const drift = box.top + box.height / 2 - (view.top + view.height / 2);
+      const before = scroller.scrollTop;
+      if (Math.abs(drift) > 1) scroller.scrollTop += drift;
+      // Centred, or as near as the list's ends allow.
+      still = scroller.scrollTop === before ? still + 1 : 0;
+      if (still >= 2) {
+        stop();
+        highlight(row);
+        return;
+      }
+    }
+    if (++frames < HOLD_FRAMES * 2) {
+      frame = requestAnimationFrame(tick);
+      return;
+    }
+    stop();
+    if (row) highlight(row);
+  };
+  for (const type of inputs) scroller.addEventListener(type, stop, { passive: true });
+  scrollToIt();
+  frame = requestAnimationFrame(tick);
+  return stop;
 }
 
 /** A row by its index counted with the list's first index (rows carry it as data-row). */

@@ -5,6 +5,8 @@ export interface ScrollTarget {
   /** Distance in pixels from the newest end (0 = the newest message is in view). */
   getOffset(): number;
   jumpTo(offset: number): void;
+  /** Brings the item with this key into view and marks it for a moment; false when not held. */
+  showItem?(key: string): boolean;
 }
 
 /**
@@ -32,6 +34,11 @@ export class ScrollController extends Notifier {
 
   jumpTo(offset: number): void {
     this.target?.jumpTo(offset);
+  }
+
+  /** Brings an item into view by its key; false when no list holds it. */
+  showItem(key: string): boolean {
+    return this.target?.showItem?.(key) ?? false;
   }
 
   /** Called by the attached list on every scroll movement. */

@@ -7,3 +7,8 @@ export const listViewController = new ScrollController();
 export function jumpBottom(): void {
   if (listViewController.hasClients) listViewController.jumpTo(0);
 }
+
+/** Scrolls the list to a message and highlights it briefly; false when the list does not hold it. */
+export function scrollToMessage(messageId: string): boolean {
+  return listViewController.showItem(messageId);
+}

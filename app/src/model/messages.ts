@@ -22,6 +22,14 @@ export function messageAdd(message: Message): void {
   messages.push(message);
 }
 
+/** Where a message is held, searched from the newest end; -1 when it is not. */
+export function indexOfMessage(messageId: string): number {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].messageId === messageId) return i;
+  }
+  return -1;
+}
+
 let historyListenerAttached = false;
 
 function historyListener(): void {
