@@ -106,8 +106,9 @@ test("a new user is greeted, chats with the bot and answers one of its messages"
 
   await swipe(page, bubble(page, GREETING));
   const preview = page.getByTestId("reply-box");
-  await expect(preview).toContainText("שלום! אני *פלומי*");
-  await expect(preview).toContainText(" ...");
+  // The text as the bubble reads it, without the asterisks of its bold run; 99 units, not cut.
+  await expect(preview).toContainText("שלום! אני פלומי, בוט ההדגמה");
+  await expect(preview).toContainText("במה נתחיל?");
   await send(page, "תמונה בבקשה");
   await expect(preview).toBeHidden();
   // The bot quotes the message that the reply named.

@@ -1,6 +1,7 @@
 import path from "node:path";
+import type { Page, WebSocketRoute } from "@playwright/test";
 import { io } from "socket.io-client";
-import { expect, seedStore, test } from "./fixtures";
+import { expect, messageJson, seedStore, test } from "./fixtures";
 import { xssCorpus } from "./xss-corpus";
 
 const DEVICE_ID = "e2e-markup-device-0000000000";
@@ -58,9 +59,44 @@ function watchPage() {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-async function send(page: import("@playwright/test").Page, text: string) {
+async function send(page: Page, text: string) {
   await page.getByLabel("הקלידו הודעה או רשמו עזרה").fill(text);
   await page.getByRole("button", { name: "Send Message" }).click();
+}
+
+let spoken = 0;
+
+/**
+ * Opens the app on a live connection to the real server through which the test can also speak
+ * as the server: what `say` sends arrives as an incoming "message" event.
+ */
+async function openWithVoice(page: Page, url: string) {
+  let route: WebSocketRoute | null = null;
+  await page.routeWebSocket(/\/app\//, (ws) => {
+    ws.connectToServer();
+    route = ws;
+  });
+  await seedStore(page, { deviceId: DEVICE_ID });
+  await page.goto(url);
+  // The greeting: the connection is open.
+  await expect(page.locator("[data-markup]", { hasText: "בוט ההדגמה" })).toBeVisible();
+  return {
+    /** Shows a message as the server would send it, and gives its text's element. */
+    async say(messageText: string, fields: Record<string, unknown> = {}) {
+      const messageId = `spoken-${++spoken}`;
+      const message = messageJson({
+        messageText,
+        messageId,
+        isBot: true,
+        timestamp: Date.now(),
+        ...fields,
+      });
+      route!.send(`42${JSON.stringify(["message", message])}`);
+      const markup = page.locator(`[data-message-id="${messageId}"] [data-markup]`);
+      await expect(markup).toBeAttached();
+      return markup;
+    },
+  };
 }
 
 // Without the page's content security policy, so that anything the sanitizer let through would
@@ -78,17 +114,14 @@ test.describe("without the content security policy", () => {
     const opened: string[] = [];
     context.on("page", (p) => opened.push(p.url()));
     await page.addInitScript(watchPage);
-    await seedStore(page, { deviceId: DEVICE_ID });
-    await page.goto(server.url);
+    const { say } = await openWithVoice(page, server.url);
     const home = page.url();
     const navigations: string[] = [];
     page.on("framenavigated", (f) => f === page.mainFrame() && navigations.push(f.url()));
 
+    // The bot's texts are HTML; what a person types is text and cannot carry a vector at all.
     for (const [i, vector] of xssCorpus.entries()) {
-      const marker = `⟦${i}⟧`;
-      await send(page, `${marker} ${vector}`);
-      const bubble = page.locator("[data-markup]", { hasText: marker }).last();
-      await expect(bubble).toBeVisible();
+      const bubble = await say(`⟦${i}⟧ ${vector}`);
       // Tap everything that looks like a link or a button inside the text.
       for (const target of await bubble.locator("a, text, [onclick], x, div, p").all()) {
         if (await target.isVisible()) await target.click({ force: true, timeout: 2_000 });
@@ -130,22 +163,18 @@ test("a bot's own HTML keeps its formatting, drawings, web images and link schem
   server,
   context,
 }) => {
-  await seedStore(page, { deviceId: DEVICE_ID });
   await context.route("https://img.example/**", (route) =>
     route.fulfill({ path: path.join(imagesDir, "plumi512.png"), contentType: "image/png" }),
   );
-  await page.goto(server.url);
-  await send(
-    page,
+  const { say } = await openWithVoice(page, server.url);
+  const bubble = await say(
     [
-      "⟦own⟧",
       '<svg width="20" height="20" viewBox="0 0 20 20"><circle cx="10" cy="10" r="8" fill="red"/></svg>',
       '<span dir="ltr" style="color: blue">abc</span>',
       '<img src="https://img.example/logo.png" alt="לוגו" width="64">',
       '<a href="tg://resolve?domain=plumi">טלגרם</a>',
     ].join(""),
   );
-  const bubble = page.locator("[data-markup]", { hasText: "⟦own⟧" });
   await expect(bubble.locator("circle")).toHaveAttribute("r", "8");
   await expect(bubble.locator("circle")).toHaveAttribute("fill", "red");
   await expect(bubble.locator("svg")).toHaveAttribute("viewBox", "0 0 20 20");
@@ -217,5 +246,280 @@ test.describe("a click-to-chat link", () => {
     await demo.getByRole("link").filter({ hasText: "wa.me" }).click();
     await expect.poll(() => serverHistory(server.url)).toEqual(["טקסט מעוצב", "עזרה"]);
     await expect(page.locator("[data-markup]", { hasText: /^עזרה$/ })).toBeVisible();
+  });
+});
+
+const M = "\u200F";
+
+/** Text, who wrote it, and the markup its bubble holds, as the page serializes it. */
+const rendered: [name: string, from: "bot" | "own", text: string, html: string][] = [
+  [
+    "times and prices",
+    "own",
+    'נפגש ב 12.30 ליד הבית, המחיר 19.90 ש"ח',
+    'נפגש ב 12.30 ליד הבית, המחיר 19.90 ש"ח',
+  ],
+  [
+    "decimals, times and IPs",
+    "own",
+    "3.14 ב-9.45 או 10:30, שרת 192.168.1.1",
+    "3.14 ב-9.45 או 10:30, שרת 192.168.1.1",
+  ],
+  [
+    "versions and file names",
+    "own",
+    "גרסה 1.2.3 ו-v2.0, קובץ report.pdf ו-photo.jpg",
+    "גרסה 1.2.3 ו-v2.0, קובץ report.pdf ו-photo.jpg",
+  ],
+  [
+    "the bot's address keeps its blank",
+    "bot",
+    "אתר: www.example.com",
+    `אתר: <a href="https://www.example.com">www.example.com${M}</a>`,
+  ],
+  [
+    "an e-mail address",
+    "own",
+    "dan@example.com",
+    `<a href="mailto:dan@example.com">dan@example.com${M}</a>`,
+  ],
+  [
+    "a domain without www",
+    "own",
+    "ראו example.co.il עכשיו",
+    `ראו <a href="https://example.co.il">example.co.il${M}</a> עכשיו`,
+  ],
+  [
+    "www with a path and a query",
+    "own",
+    "www.example.com/a/b?x=1&y=2",
+    `<a href="https://www.example.com/a/b?x=1&amp;y=2">www.example.com/a/b?x=1&amp;y=2${M}</a>`,
+  ],
+  [
+    "a Hebrew path",
+    "own",
+    "https://example.com/דף/ראשי-חדש",
+    `<a href="https://example.com/דף/ראשי-חדש">https://example.com/דף/ראשי-חדש${M}</a>`,
+  ],
+  [
+    "trailing punctuation stays outside",
+    "own",
+    "(www.example.com), https://x.co.il/a.",
+    `(<a href="https://www.example.com">www.example.com${M}</a>), <a href="https://x.co.il/a">https://x.co.il/a${M}</a>.`,
+  ],
+  [
+    "a one-letter word joined to an address",
+    "own",
+    "היכנסו לwww.example.com",
+    `היכנסו ל<a href="https://www.example.com">www.example.com${M}</a>`,
+  ],
+  [
+    "an encoded address reads decoded",
+    "own",
+    "https://wa.me/972500000000?text=%D7%A9%D7%9C%D7%95%D7%9D%20%D7%9C%D7%9A%3F",
+    `<a href="https://wa.me/972500000000?text=%D7%A9%D7%9C%D7%95%D7%9D%20%D7%9C%D7%9A%3F">https://wa.me/972500000000?text=שלום%20לך%3F${M}</a>`,
+  ],
+  [
+    "a number inside a link",
+    "bot",
+    '<a href="https://a.example/x">קישור 0501234567 שם</a>',
+    '<a href="https://a.example/x">קישור 0501234567 שם</a>',
+  ],
+  [
+    "a number inside an attribute",
+    "bot",
+    '<span title="a 0521234567 b">טקסט</span> 0521234567',
+    '<span title="a 0521234567 b">טקסט</span> <a href="tel:0521234567">0521234567</a>',
+  ],
+  [
+    "a number inside an address",
+    "bot",
+    '<a href="https://a.example/0501234567">x</a> www.b.co.il/050-1234567',
+    `<a href="https://a.example/0501234567">x</a> <a href="https://www.b.co.il/050-1234567">www.b.co.il/050-1234567${M}</a>`,
+  ],
+  [
+    "asterisks inside an attribute",
+    "bot",
+    '<span title="*מודגש*">*כן*</span>',
+    '<span title="*מודגש*"><b>כן</b></span>',
+  ],
+  [
+    "asterisks inside an address",
+    "bot",
+    '<a href="https://x.example/*a*b*">קישור</a> *ראו www.y.co.il/דף*',
+    `<a href="https://x.example/*a*b*">קישור</a> <b>ראו <a href="https://www.y.co.il/דף">www.y.co.il/דף${M}</a></b>`,
+  ],
+  [
+    "the bot's bold runs and line breaks",
+    "bot",
+    "*מודגש* <i>נטוי</i>\n*שתי\nשורות*",
+    "<b>מודגש</b> <i>נטוי</i><br><b>שתי<br>שורות</b>",
+  ],
+  [
+    "own text with <, > and &",
+    "own",
+    "3 < 5 וגם 7 > 2, <tag> ו-&amp;",
+    "3 &lt; 5 וגם 7 &gt; 2, &lt;tag&gt; ו-&amp;amp;",
+  ],
+  [
+    "typed tags do nothing",
+    "own",
+    '<b>x</b><img src="https://img.example/a.png">',
+    `&lt;b&gt;x&lt;/b&gt;&lt;img src="<a href="https://img.example/a.png">https://img.example/a.png${M}</a>"&gt;`,
+  ],
+  [
+    "own text keeps the app's markup",
+    "own",
+    "*כן*\n050-123-4567 <www.example.com>",
+    `<b>כן</b><br><a href="tel:0501234567">050-123-4567</a> &lt;<a href="https://www.example.com">www.example.com${M}</a>&gt;`,
+  ],
+];
+
+test("message texts render as written: links, mail, numbers, bold runs, own text as typed", async ({
+  page,
+  server,
+}) => {
+  const { say } = await openWithVoice(page, server.url);
+  for (const [name, from, text, html] of rendered) {
+    const bubble = await say(text, { isBot: from === "bot" });
+    expect.soft(await bubble.innerHTML(), name).toBe(html);
+  }
+});
+
+test("typed text is sent and kept exactly as typed, and shows so", async ({ page, server }) => {
+  await seedStore(page, { deviceId: DEVICE_ID });
+  await page.goto(server.url);
+  const typed = "3 < 5 וגם 7 > 2, <tag> ו-&amp; *כן*";
+  await send(page, typed);
+  const bubble = page.locator("[data-markup]", { hasText: "<tag>" });
+  await expect(bubble).toHaveText("3 < 5 וגם 7 > 2, <tag> ו-&amp; כן");
+  await expect(bubble.locator("b")).toHaveText("כן");
+  await expect.poll(() => serverHistory(server.url)).toContain(typed);
+});
+
+test("the bot's demo of formatted text renders its bold runs, phones and links", async ({
+  page,
+  server,
+}) => {
+  await seedStore(page, { deviceId: DEVICE_ID });
+  await page.goto(server.url);
+  await send(page, "טקסט מעוצב");
+  const demo = page.locator("[data-markup]", { hasText: "כך נראה טקסט מעוצב" });
+  await expect(demo.locator("b")).toHaveText(["מודגש", "כמה מילים מודגשות יחד"]);
+  await expect(demo.locator("br")).toHaveCount(4);
+  const links = await demo
+    .getByRole("link")
+    .evaluateAll((all) => all.map((a) => [a.textContent, a.getAttribute("href")]));
+  expect(links).toEqual([
+    ["03-1234567", "tel:031234567"],
+    ["0501234567", "tel:0501234567"],
+    [`www.example.com${M}`, "https://www.example.com"],
+    [
+      `https://wa.me/972500000000?text=עזרה${M}`,
+      "https://wa.me/972500000000?text=%d7%a2%d7%96%d7%a8%d7%94",
+    ],
+  ]);
+  await expect(demo).toContainText("אתר: www.example.com");
+});
+
+test.describe("a quoted reply", () => {
+  const kept = [
+    messageJson({
+      messageText: "*ההודעה המקורית*\nשורה שנייה",
+      messageId: "original",
+      timestamp: 1_700_000_000_000,
+      isBot: true,
+    }),
+    ...Array.from({ length: 40 }, (_, i) =>
+      messageJson({
+        messageText: `הודעה בדרך ${i}`,
+        messageId: `filler-${i}`,
+        timestamp: 1_700_000_060_000 + i * 1000,
+        isBot: i % 2 === 0,
+      }),
+    ),
+    messageJson({
+      messageText: "זאת התשובה",
+      messageId: "reply",
+      timestamp: 1_700_000_200_000,
+      replyTo: "original",
+    }),
+    messageJson({
+      messageText: "תשובה למה שאיננו",
+      messageId: "orphan",
+      timestamp: 1_700_000_300_000,
+      replyTo: "not-held",
+    }),
+  ];
+
+  test("shows its quote, and a tap brings the original into view and highlights it", async ({
+    page,
+    server,
+  }) => {
+    // The kept copies stay as they are: the live connection never opens.
+    await page.routeWebSocket(/\/app\//, () => {});
+    await seedStore(page, { lastMessages: JSON.stringify(kept) });
+    await page.goto(server.url);
+    const reply = page.locator('[data-message-id="reply"]');
+    const quote = reply.getByRole("button", { name: /ההודעה המקורית/ });
+    await expect(quote).toBeInViewport();
+    await expect(quote).toHaveText(/פלומי\s*ההודעה המקורית$/);
+    const size = (await quote.boundingBox())!;
+    expect(size.height).toBeGreaterThanOrEqual(44);
+    await expect(page.locator('[data-message-id="original"]')).not.toBeInViewport();
+
+    const orphan = page.locator('[data-message-id="orphan"] [data-quote]');
+    await expect(orphan).toHaveText("הודעה קודמת");
+    await expect(page.locator('[data-message-id="orphan"] button[data-quote]')).toHaveCount(0);
+
+    // Every highlight is recorded, however briefly it shows.
+    await page.evaluate(() => {
+      const w = window as unknown as { highlighted: string[] };
+      w.highlighted = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (el.hasAttribute("data-highlight")) w.highlighted.push(el.dataset.messageId ?? "");
+        }
+      }).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["data-highlight"],
+      });
+    });
+    await quote.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator('[data-message-id="original"]')).toBeInViewport();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { highlighted: string[] }).highlighted))
+      .toEqual(["original"]);
+    await expect(page.locator("[data-highlight]")).toHaveCount(0);
+    await expect(page.locator('[data-message-id="original"]')).toBeInViewport();
+  });
+
+  test("made by swiping a bot message: the box and the sent reply show its text without markup", async ({
+    page,
+    server,
+  }) => {
+    await seedStore(page, { deviceId: DEVICE_ID });
+    await page.goto(server.url);
+    const greeting = page.locator("[data-message-id]", { hasText: "בוט ההדגמה" }).first();
+    await expect(greeting).toBeVisible();
+    await greeting.getByRole("button", { name: "השב להודעה" }).focus();
+    await page.keyboard.press("Enter");
+    const box = page.getByTestId("reply-box");
+    await expect(box).toContainText("פלומי");
+    await expect(box).toContainText("שלום! אני פלומי, בוט ההדגמה");
+    const close = box.getByRole("button", { name: "ביטול התשובה" });
+    const target = (await close.boundingBox())!;
+    expect([target.width, target.height].every((s) => s >= 44)).toBe(true);
+
+    await send(page, "זאת תשובה");
+    await expect(box).toBeHidden();
+    const reply = page.locator("[data-message-id]", { hasText: "זאת תשובה" }).first();
+    await expect(reply.locator("button[data-quote]")).toHaveText(
+      /פלומי\s*שלום! אני פלומי, בוט ההדגמה/,
+    );
+    await expect(page.locator("[data-markup]", { hasText: "עניתם על ההודעה" })).toBeVisible();
   });
 });
