@@ -224,29 +224,17 @@ async function serverHistory(url: string): Promise<string[]> {
   }
 }
 
-test.describe("a click-to-chat link", () => {
-  test("with upper-case escapes sends its Hebrew text to the server", async ({ page, server }) => {
-    await seedStore(page, { deviceId: DEVICE_ID });
-    await page.goto(server.url);
-    const link = "https://wa.me/972500000000?text=%D7%A9%D7%9C%D7%95%D7%9D%20%D7%9C%D7%9A%3F";
-    await send(page, `לחצו ${link}`);
-    await page.locator("[data-markup]").getByRole("link").filter({ hasText: "wa.me" }).click();
-    await expect(page.locator("[data-markup]", { hasText: /^שלום לך\?$/ })).toBeVisible();
-    await expect.poll(() => serverHistory(server.url)).toContain("שלום לך?");
-  });
-
-  test("from the bot's own demo, with lower-case escapes, asks the bot for help", async ({
-    page,
-    server,
-  }) => {
-    await seedStore(page, { deviceId: DEVICE_ID });
-    await page.goto(server.url);
-    await send(page, "טקסט מעוצב");
-    const demo = page.locator("[data-markup]", { hasText: "לשיחה איתי בקישור" });
-    await demo.getByRole("link").filter({ hasText: "wa.me" }).click();
-    await expect.poll(() => serverHistory(server.url)).toEqual(["טקסט מעוצב", "עזרה"]);
-    await expect(page.locator("[data-markup]", { hasText: /^עזרה$/ })).toBeVisible();
-  });
+test("a click-to-chat link with upper-case escapes sends its Hebrew text to the server", async ({
+  page,
+  server,
+}) => {
+  await seedStore(page, { deviceId: DEVICE_ID });
+  await page.goto(server.url);
+  const link = "https://wa.me/972500000000?text=%D7%A9%D7%9C%D7%95%D7%9D%20%D7%9C%D7%9A%3F";
+  await send(page, `לחצו ${link}`);
+  await page.locator("[data-markup]").getByRole("link").filter({ hasText: "wa.me" }).click();
+  await expect(page.locator("[data-markup]", { hasText: /^שלום לך\?$/ })).toBeVisible();
+  await expect.poll(() => serverHistory(server.url)).toContain("שלום לך?");
 });
 
 const M = "\u200F";
@@ -397,7 +385,7 @@ test("typed text is sent and kept exactly as typed, and shows so", async ({ page
   await expect.poll(() => serverHistory(server.url)).toContain(typed);
 });
 
-test("the bot's demo of formatted text renders its bold runs, phones and links", async ({
+test("the bot's demo of formatted text renders as before, and its click-to-chat link asks for help", async ({
   page,
   server,
 }) => {
@@ -420,6 +408,11 @@ test("the bot's demo of formatted text renders its bold runs, phones and links",
     ],
   ]);
   await expect(demo).toContainText("אתר: www.example.com");
+
+  // The link's escapes are lower-case, as the bot writes them.
+  await demo.getByRole("link").filter({ hasText: "wa.me" }).click();
+  await expect.poll(() => serverHistory(server.url)).toEqual(["טקסט מעוצב", "עזרה"]);
+  await expect(page.locator("[data-markup]", { hasText: /^עזרה$/ })).toBeVisible();
 });
 
 test.describe("a quoted reply", () => {
@@ -497,7 +490,7 @@ test.describe("a quoted reply", () => {
     await expect(page.locator('[data-message-id="original"]')).toBeInViewport();
   });
 
-  test("made by swiping a bot message: the box and the sent reply show its text without markup", async ({
+  test("made from a bot message: the box and the sent reply show its text without markup", async ({
     page,
     server,
   }) => {

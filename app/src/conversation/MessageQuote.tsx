@@ -6,7 +6,7 @@ export const BOT_NAME = "פלומי";
 export const OWN_NAME = "אני";
 /** What a quote shows of a message the conversation does not hold (yet). */
 export const EARLIER_MESSAGE = "הודעה קודמת";
-export const SHOW_QUOTED = "מעבר להודעה המצוטטת:";
+export const SHOW_QUOTED = "מעבר להודעה המצוטטת";
 
 const ICONS: Record<Exclude<QuoteKind, "text">, string> = {
   image: "M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5M15 9.5a1.5 1.5 0 1 0 0 .01",
@@ -79,9 +79,9 @@ export function MessageQuote({ quoted, onShow }: { quoted: Message | null; onSho
       type="button"
       className={`${styles.quote} ${preview.fromBot ? styles.bot : styles.own}`}
       data-quote=""
+      title={SHOW_QUOTED}
       onClick={onShow}
     >
-      <span className={styles.hidden}>{SHOW_QUOTED} </span>
       <QuoteContent preview={preview} oneLine />
     </button>
   );
