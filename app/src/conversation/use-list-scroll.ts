@@ -55,13 +55,14 @@ export function useListScroll(
         scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - to;
       },
       showItem: (messageId) => {
-        const index = indexOfMessage(messageId);
-        if (index < 0) return false;
+        if (indexOfMessage(messageId) < 0) return false;
         pinned.current = false;
         stopShowing();
-        stopShowing = showRow(scroller, messageId, () =>
-          virtuoso.current?.scrollToIndex({ index, align: "center" }),
-        );
+        // Looked up each time: a page of older messages may come in front meanwhile.
+        stopShowing = showRow(scroller, messageId, () => {
+          const index = indexOfMessage(messageId);
+          if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
+        });
         return true;
       },
     };
