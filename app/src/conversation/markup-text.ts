@@ -158,6 +158,30 @@ export function editsOf(
   return [...text.matchAll(pattern)].flatMap((m) => edit(m as RegExpExecArray));
 }
 
+/** Decoded, an escape that reads as something else (a separator, a blank, a control) stays. */
+const KEEP_ESCAPED = /[\p{C}\p{Z}%;/?:@&=+$,#]/u;
+
+/** An address as a browser shows it: percent escapes of readable characters decoded. */
+export function readableUrl(url: string): string {
+  return url.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+    let at = 0;
+    let out = "";
+    for (const c of decoded) {
+      const cp = c.codePointAt(0)!;
+      const escapes = 3 * (cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4);
+      out += KEEP_ESCAPED.test(c) ? run.slice(at, at + escapes) : c;
+      at += escapes;
+    }
+    return out;
+  });
+}
+
 /** A link of the app's own, its label shown as text. */
 export function linkMarkup(href: string, label: string): string {
   return `<a href="${escapeAttribute(href)}">${escapeText(label)}</a>`;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { Message } from "../model/message";
-import { messageToHtml, readableUrl } from "./markup";
+import { messageToHtml } from "./markup";
+import { readableUrl } from "./markup-text";
 
 const M = "\u200F";
 const html = (messageText: string | null, caption: string | null = null) =>

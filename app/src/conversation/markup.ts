@@ -5,6 +5,7 @@ import {
   editsOf,
   htmlSegments,
   linkMarkup,
+  readableUrl,
   rewriteText,
   segmentsToHtml,
   type Edit,
@@ -26,30 +27,6 @@ const linkify = new LinkifyIt().add("ftp:", null).add("//", null);
  * the link detector would read the letters as part of the address, so it does not see them.
  */
 const HEBREW_PREFIX = /(^|[\s\0("'«“[{])([\u05D0-\u05EA]{1,4}[-\u05BE]?)(?=[a-z0-9])/gi;
-
-/** Decoded, an escape that reads as something else (a separator, a blank, a control) stays. */
-const KEEP_ESCAPED = /[\p{C}\p{Z}%;/?:@&=+$,#]/u;
-
-/** An address as a browser shows it: percent escapes of readable characters decoded. */
-export function readableUrl(url: string): string {
-  return url.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(run);
-    } catch {
-      return run;
-    }
-    let at = 0;
-    let out = "";
-    for (const c of decoded) {
-      const cp = c.codePointAt(0)!;
-      const escapes = 3 * (cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4);
-      out += KEEP_ESCAPED.test(c) ? run.slice(at, at + escapes) : c;
-      at += escapes;
-    }
-    return out;
-  });
-}
 
 const longPhones = (text: string): Edit[] =>
   editsOf(LONG_PHONE, text, (m) => {
