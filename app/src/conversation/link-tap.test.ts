@@ -87,6 +87,7 @@ describe("any other link", () => {
     " java\tscript:alert(1)",
     "data:text/html,<script>alert(1)</script>",
     "file:///etc/passwd",
+    "content://example.plumi.app.fileprovider/files/stickers.json",
     "intent://scan/#Intent;scheme=zxing;end",
     "blob:https://x.example/0c1d",
     "vbscript:msgbox(1)",

@@ -3,17 +3,8 @@ import { fireAndForget } from "../lib/fire-and-forget";
 import { devLog } from "../lib/log";
 import { messageAdd, messagesNotifier } from "../model/messages";
 import { createNewMessage, sendMessageToServer } from "../net/sync";
+import { isLaunchable, linkScheme } from "../lib/link-schemes";
 import { settings } from "../settings";
-import { LINK_SCHEMES } from "./markup";
-
-/** The scheme of a link as the browser reads it (it drops tabs, line feeds and outer blanks). */
-function schemeOf(target: string): string | null {
-  try {
-    return new URL(target).protocol.slice(0, -1).toLowerCase();
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The text of a click-to-chat link: what follows its first "=", percent-decoded as UTF-8.
@@ -39,9 +30,8 @@ export async function onLinkTap(target: string): Promise<boolean> {
     fireAndForget("sending a click-to-chat text", sendMessageToServer(message));
     return true;
   }
-  const scheme = schemeOf(target);
-  if (scheme === null || !LINK_SCHEMES.includes(scheme)) {
-    devLog.warn(`a link with scheme ${scheme ?? "(none)"} was not launched`);
+  if (!isLaunchable(target)) {
+    devLog.warn(`a link with scheme ${linkScheme(target) ?? "(none)"} was not launched`);
     return true;
   }
   fireAndForget("launching a link", launchUrl(target));

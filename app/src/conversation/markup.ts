@@ -1,5 +1,6 @@
 import DOMPurify, { type Config } from "dompurify";
 import LinkifyIt from "linkify-it";
+import { LINK_SCHEMES } from "../lib/link-schemes";
 import type { Message } from "../model/message";
 import {
   editsOf,
@@ -148,9 +149,6 @@ export function visibleText(message: Message): string {
     .replace(/\n{3,}/g, "\n\n")
     .trim();
 }
-
-/** The schemes a link in a message may launch; every other target is ignored. */
-export const LINK_SCHEMES = ["http", "https", "tel", "mailto", "sms", "whatsapp", "tg", "geo"];
 
 // DOMPurify checks every attribute value that is not known to be plain text against this, so
 // values without a scheme ("rtl", "12", "M0 0") must pass; links without one do nothing anyway.

@@ -1,29 +1,21 @@
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
+import { isLaunchable, linkScheme } from "../lib/link-schemes";
 
 /** Hands a URL to the app that owns it. Resolves false when nothing took it. */
 export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
-/** Schemes that would run or show something inside the app's own page instead of leaving it. */
-const IN_PAGE_SCHEMES = new Set(["javascript:", "vbscript:", "data:", "blob:", "file:", "about:"]);
-
-function schemeOf(url: string): string | null {
-  try {
-    return new URL(url).protocol.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
 export const capacitorUrlLauncher: UrlLauncher = {
   async launch(url) {
-    const scheme = schemeOf(url);
-    if (scheme === null || IN_PAGE_SCHEMES.has(scheme)) return false;
-    const isWeb = scheme === "http:" || scheme === "https:";
-    if (!Capacitor.isNativePlatform()) {
+    // The last gate for every caller: a scheme outside the table never leaves the app.
+    if (!isLaunchable(url)) return false;
+    const scheme = linkScheme(url);
+    const isWeb = scheme === "http" || scheme === "https";
+    const platform = Capacitor.getPlatform();
+    if (platform === "web") {
       if (isWeb) {
         // With noopener the browser gives no window handle back, so there is nothing to check.
         window.open(url, "_blank", "noopener,noreferrer");
@@ -33,10 +25,13 @@ export const capacitorUrlLauncher: UrlLauncher = {
       window.location.assign(url);
       return true;
     }
-    if (isWeb) {
+    if (isWeb && platform === "ios") {
+      // iOS shows web pages in its in-app browser sheet; every other scheme goes to its app.
       await Browser.open({ url });
       return true;
     }
+    // Android hands every link to the system, so t.me and wa.me links open Telegram and
+    // WhatsApp rather than a browser tab inside the app.
     const { completed } = await AppLauncher.openUrl({ url });
     return completed;
   },
