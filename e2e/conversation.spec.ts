@@ -117,9 +117,11 @@ test("the bot's messages of every kind render, and the newest stays in view", as
   await ask(page, "מדבקה");
   const sticker = conversation(page).getByRole("img", { name: "סטיקר" }).last();
   await expect(sticker).toHaveJSProperty("complete", true);
-  await expect(
-    conversation(page).getByRole("button", { name: "הוספת סטיקר לווצאפ" }).last(),
-  ).toBeInViewport();
+  await expect(sticker).toBeInViewport();
+  // Only the phone apps can hand a sticker to WhatsApp.
+  await expect(conversation(page).getByRole("button", { name: "הוספת סטיקר לווצאפ" })).toHaveCount(
+    0,
+  );
   // The sticker grew the list after it arrived; the list followed it to the end.
   await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
 });

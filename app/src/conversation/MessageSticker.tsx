@@ -6,22 +6,27 @@ export const ADD_STICKER = "הוספת סטיקר לווצאפ";
 
 export interface MessageStickerProps {
   sticker: string;
-  onAddSticker: (url: string) => void;
+  /** Absent where stickers cannot be exported (the web build): the button is not shown. */
+  onAddSticker?: (url: string) => void;
 }
 
 /** The sticker at its own size, with its export button. */
 export function MessageSticker({ sticker, onAddSticker }: MessageStickerProps) {
-  const replies = [new QuickReply({ title: ADD_STICKER, onSelect: () => onAddSticker(sticker) })];
+  const replies = onAddSticker
+    ? [new QuickReply({ title: ADD_STICKER, onSelect: () => onAddSticker(sticker) })]
+    : [];
   return (
     <div className={styles.sticker}>
       <img src={sticker} alt="סטיקר" draggable={false} />
-      <QuickRepliesWidget
-        replies={replies}
-        messageId=""
-        fromBot
-        onAnswer={() => {}}
-        label="סטיקר"
-      />
+      {replies.length > 0 ? (
+        <QuickRepliesWidget
+          replies={replies}
+          messageId=""
+          fromBot
+          onAnswer={() => {}}
+          label="סטיקר"
+        />
+      ) : null}
     </div>
   );
 }

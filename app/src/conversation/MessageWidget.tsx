@@ -82,7 +82,10 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           onOpen={actions.openImage}
         />
         {message.sticker ? (
-          <MessageSticker sticker={message.sticker} onAddSticker={actions.addSticker} />
+          <MessageSticker
+            sticker={message.sticker}
+            onAddSticker={actions.canAddSticker() ? actions.addSticker : undefined}
+          />
         ) : null}
         <MessageDocument
           document={message.document}

@@ -116,6 +116,12 @@ test("MessageSticker's button exports the sticker's own address", async () => {
   expect(onAddSticker).toHaveBeenCalledWith(PATH_STYLE);
 });
 
+test("MessageSticker shows no export button where stickers cannot be exported", () => {
+  render(<MessageSticker sticker={PATH_STYLE} />);
+  expect(screen.getByRole("img", { name: "סטיקר" })).toBeInTheDocument();
+  expect(screen.queryByRole("button")).toBeNull();
+});
+
 describe("ImageFullPage", () => {
   beforeEach(() => {
     imagePage.back();

@@ -100,6 +100,11 @@ describe("vibrate", () => {
   });
 });
 
+test.each([true, false])("stickers can be exported where the native host is (%s)", (there) => {
+  fakes.nativeHost.available = there;
+  expect(messageActions.canAddSticker()).toBe(there);
+});
+
 describe("sharing", () => {
   beforeEach(() => {
     fakes = installFakes({ name: "ios" });
@@ -126,6 +131,11 @@ describe("sharing", () => {
   test("the full page shares the cached image as image/jpg", async () => {
     shareImage("https://media.example/p/photo.png");
     await vi.waitFor(() => expect(fakes.shareSheet.files).toHaveLength(1));
-    expect(fakes.shareSheet.files[0].mimeTypes).toEqual(["image/jpg"]);
+    expect(fakes.shareSheet.files[0]).toMatchObject({
+      mimeTypes: ["image/jpg"],
+      name: "photo.png",
+    });
+    // No copy under the name: the sheet gets the cached file itself.
+    expect(fakes.shareSheet.files[0].path).not.toContain("photo.png");
   });
 });

@@ -29,6 +29,8 @@ export interface MessageActions {
   openDocument(path: string, name: string | null, mediaType: string | null): void;
   shareFile(path: string, mediaType: string | null, filename: string | null): void;
   openImage(url: string): void;
+  /** Whether this build can hand stickers to WhatsApp (it needs the native host). */
+  canAddSticker(): boolean;
   addSticker(url: string): void;
   playback(messageId: string | null, url: string): AudioPlayback;
   shareRecording(url: string): void;
@@ -111,6 +113,7 @@ export const messageActions: MessageActions = {
   openImage(url) {
     imagePage.open(url);
   },
+  canAddSticker: () => platform().nativeHost.available,
   addSticker(url) {
     fireAndForget("adding a sticker to WhatsApp", addStickerToWhatsApp(url));
   },
@@ -133,10 +136,13 @@ export const messageActions: MessageActions = {
   },
 };
 
-/** The full page's "שיתוף": the cached image, as "image/jpg", without a file name. */
+/**
+ * The full page's "שיתוף": the cached image, as "image/jpg", without a copy under a file
+ * name; where the sheet names the file itself it takes the image's own name, not the digest.
+ */
 export function shareImage(url: string): void {
   fireAndForget("sharing an image", async () => {
     const path = await getLocalFileFromURL(url);
-    await share(path, "image/jpg");
+    await share(path, "image/jpg", { name: new UrlType(url).fileName });
   });
 }

@@ -15,6 +15,7 @@ export function recordingActions(overrides: Partial<MessageActions> = {}) {
     openDocument: vi.fn(),
     shareFile: vi.fn(),
     openImage: vi.fn(),
+    canAddSticker: vi.fn(() => true),
     addSticker: vi.fn(),
     playback: vi.fn((id: string | null, url: string) => {
       const key = id ?? url;

@@ -21,14 +21,16 @@ async function copyUnderName(path: string, fileName: string): Promise<string> {
 
 /**
  * Hands one local file to the system share sheet. With `filename` the file is first copied
- * into the files directory under that name, so the receiving app sees it.
+ * into the files directory under that name, so the receiving app sees it. `name` only names
+ * the file where the sheet takes a name of its own (the web build), without a copy.
  */
 export async function share(
   path: string,
   mimeType?: string | null,
-  options: { filename?: string | null } = {},
+  options: { filename?: string | null; name?: string } = {},
 ): Promise<void> {
   const { filename } = options;
+  const name = options.name ? { name: options.name } : {};
   const source = given(filename) ? await copyUnderName(path, filename) : path;
   const mime = given(mimeType) ? mimeType : given(filename) ? new UrlType(filename).mimeType : null;
   const p = platform();
@@ -39,10 +41,16 @@ export async function share(
       mimeTypes: [mime],
       subject: SHARE_TEXT,
       anchor: IOS_ANCHOR,
+      ...name,
     });
     return;
   }
-  await p.shareSheet.shareFile({ path: source, mimeTypes: mime ? [mime] : [], text: SHARE_TEXT });
+  await p.shareSheet.shareFile({
+    path: source,
+    mimeTypes: mime ? [mime] : [],
+    text: SHARE_TEXT,
+    ...name,
+  });
 }
 
 /** Hands one local file to the app the system picks for its type; does not wait for it. */

@@ -1,7 +1,9 @@
-import { registerPlugin } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 
 /** The app's own native host: one channel, a few named operations. */
 export interface NativeHost {
+  /** False in the web build, where no native host stands behind the channel. */
+  readonly available: boolean;
   invoke(
     method: "getFilesDir" | "addStickerPack" | "getBatteryLevel",
     args?: Record<string, string>,
@@ -18,6 +20,9 @@ let plumiHost: PlumiHostPlugin | null = null;
 const host = () => (plumiHost ??= registerPlugin<PlumiHostPlugin>("PlumiHost"));
 
 export const capacitorNativeHost: NativeHost = {
+  get available() {
+    return Capacitor.isPluginAvailable("PlumiHost");
+  },
   async invoke(method, args = {}) {
     const { value } = await host().invoke({ method, args });
     return value;

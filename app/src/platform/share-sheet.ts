@@ -16,6 +16,8 @@ export interface ShareFileRequest {
   text?: string;
   subject?: string;
   anchor?: Anchor;
+  /** The name the receiving app sees, where the sheet takes one (the web build's). */
+  name?: string;
 }
 
 export interface ShareSheet {
@@ -24,13 +26,14 @@ export interface ShareSheet {
 }
 
 export const capacitorShareSheet: ShareSheet = {
-  async shareFile({ path, mimeTypes, text, subject }) {
+  async shareFile({ path, mimeTypes, text, subject, name: shownName }) {
     if (Capacitor.isNativePlatform()) {
       await Share.share({ files: [fileUri(path)], text, title: subject, dialogTitle: subject });
       return;
     }
     const bytes = await capacitorFileSystem.readBytes(path);
-    const name = path.split("/").pop() || "file";
+    // Cached files are named by a digest; the caller may know a name that means something.
+    const name = shownName || path.split("/").pop() || "file";
     const file = new File([bytes as BlobPart], name, {
       type: browserType(mimeTypes[0] ?? null) ?? "",
     });

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { capacitorFileOpener } from "./file-opener";
 import { capacitorFileSystem } from "./files";
+import { capacitorShareSheet } from "./share-sheet";
 import { capacitorUrlLauncher } from "./url-launcher";
 
 let opened: string[];
@@ -68,5 +69,24 @@ describe("the web URL launcher", () => {
     expect(await capacitorUrlLauncher.launch("tel:0501234567")).toBe(true);
     expect(opened).toEqual(["https://example.com/"]);
     expect(assign).toHaveBeenCalledWith("tel:0501234567");
+  });
+});
+
+describe("the web share sheet", () => {
+  test.each([
+    [undefined, "0cc175b9c0f1b6a831c399e269772661.jpg"],
+    ["photo.png", "photo.png"],
+  ])("names the shared file %s", async (name, expected) => {
+    const shared: File[] = [];
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async ({ files }: { files: File[] }) => void shared.push(...files),
+    });
+    await capacitorShareSheet.shareFile({
+      path: "/DATA/0cc175b9c0f1b6a831c399e269772661.jpg",
+      mimeTypes: ["image/jpg"],
+      name,
+    });
+    expect(shared.map((f) => f.name)).toEqual([expected]);
   });
 });

@@ -268,6 +268,7 @@ export class FakeUrlLauncher implements UrlLauncher {
 }
 
 export class FakeNativeHost implements NativeHost {
+  available = true;
   readonly calls: { method: string; args: Record<string, string> }[] = [];
   handlers: Record<string, (args: Record<string, string>) => unknown> = {};
   async invoke(method: string, args: Record<string, string> = {}) {
