@@ -5,6 +5,9 @@ import { listViewController } from "../model/list-view";
 import { Message } from "../model/message";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { replyNotifier } from "../shell/notifiers";
+import { PACK_FULL } from "../files/stickers";
+import { keyValueInitialize } from "../model/keyvalue";
+import { dialogsNotifier } from "../top/dialogs";
 import { messageActions, shareImage } from "./message-actions";
 import { SnackBar } from "./SnackBar";
 import { vibrate } from "./vibrate";
@@ -103,6 +106,19 @@ describe("vibrate", () => {
 test.each([true, false])("stickers can be exported where the native host is (%s)", (there) => {
   fakes.nativeHost.available = there;
   expect(messageActions.canAddSticker()).toBe(there);
+});
+
+test("a full sticker pack says so in a dialog", async () => {
+  fakes.nativeHost.handlers.getFilesDir = () => "/data/plumi";
+  const names = Array.from({ length: 28 }, (_, i) => `${i}`.padStart(32, "0") + ".webp");
+  for (const name of names) await fakes.files.writeBytes(`/data/plumi/${name}`, new Uint8Array(1));
+  fakes.keyValue.kept.set("stickers", JSON.stringify(names));
+  await keyValueInitialize();
+  messageActions.addSticker("https://media.example/s.webp");
+  await vi.waitFor(() => expect(dialogsNotifier.open).toHaveLength(1));
+  expect(dialogsNotifier.open[0]).toMatchObject({ kind: "alert", text: PACK_FULL });
+  expect(fakes.http.requests).toEqual([]);
+  dialogsNotifier.close(dialogsNotifier.open[0].id);
 });
 
 describe("sharing", () => {

@@ -5,10 +5,11 @@ import { indexOfMessage, messageAdd, messages, messagesNotifier } from "../model
 import { createNewMessage, sendMessageToServer, tryToFetchMore } from "../net/sync";
 import { getLocalFileFromURL } from "../files/cache";
 import { open, share } from "../files/share";
-import { addStickerToWhatsApp } from "../files/stickers";
+import { addStickerToWhatsApp, StickerPackFullError } from "../files/stickers";
 import { UrlType } from "../files/url-type";
 import { platform } from "../platform";
 import { replyNotifier } from "../shell/notifiers";
+import { alert } from "../top/dialogs";
 import { audioPlayback, type AudioPlayback } from "./audio-playback";
 import { imagePage } from "./image-page";
 import { snackBar } from "./snack-bar";
@@ -115,7 +116,15 @@ export const messageActions: MessageActions = {
   },
   canAddSticker: () => platform().nativeHost.available,
   addSticker(url) {
-    fireAndForget("adding a sticker to WhatsApp", addStickerToWhatsApp(url));
+    fireAndForget("adding a sticker to WhatsApp", async () => {
+      try {
+        await addStickerToWhatsApp(url);
+      } catch (error) {
+        // The one refusal the user can act on; every other failure stays in the developer log.
+        if (error instanceof StickerPackFullError) alert(error.message);
+        throw error;
+      }
+    });
   },
   playback: audioPlayback,
   shareRecording(url) {

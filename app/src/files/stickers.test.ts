@@ -7,7 +7,7 @@ import { getString, keyValueFlush, keyValueInitialize } from "../model/keyvalue"
 import type { PlatformName } from "../platform";
 import { FakeHttp, installFakes, NodeFileSystem, type Fakes } from "../platform/fakes";
 import { settings } from "../settings";
-import { addStickerPack, addStickerToWhatsApp } from "./stickers";
+import { addStickerPack, addStickerToWhatsApp, StickerPackFullError } from "./stickers";
 
 const tray = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);
 const logo = new Uint8Array([0x52, 0x49, 0x46, 0x46, 2]);
@@ -209,6 +209,43 @@ describe("addStickerToWhatsApp failures", () => {
     expect(kept()).toEqual([nameOf(A)]);
     expect(existsSync(path.join(dir, "stickers.json"))).toBe(false);
     expect(nativeCalls()).toEqual([]);
+  });
+});
+
+describe("the pack's limit of 30 stickers", () => {
+  /** Stickers exported earlier, their files in place: with the two logos, `count` + 2 in the pack. */
+  const earlier = (count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const url = `https://media.example/earlier-${i}.webp`;
+      exported(url);
+      return url;
+    });
+
+  test("the sticker that makes 30 is added", async () => {
+    const urls = earlier(27);
+    await start("android", urls.map(nameOf));
+    await addStickerToWhatsApp(A);
+    expect(pack().stickers).toHaveLength(30);
+    expect(kept()).toEqual([...urls.map(nameOf), nameOf(A)]);
+  });
+
+  test("a 31st is refused before anything is downloaded, stored or handed over", async () => {
+    const urls = earlier(28);
+    await start("android", urls.map(nameOf));
+    await expect(addStickerToWhatsApp(A)).rejects.toThrow(StickerPackFullError);
+    await keyValueFlush();
+    expect(kept()).toEqual(urls.map(nameOf));
+    expect(downloads()).toEqual([]);
+    expect(existsSync(path.join(dir, "stickers.json"))).toBe(false);
+    expect(nativeCalls()).toEqual([]);
+  });
+
+  test("a sticker already in a full pack can still be sent again", async () => {
+    const urls = earlier(28);
+    await start("ios", urls.map(nameOf));
+    await addStickerToWhatsApp(urls[5]);
+    expect(kept()).toEqual(urls.map(nameOf));
+    expect(nativeCalls().map((c) => c.method)).toEqual(["getBatteryLevel"]);
   });
 });
 

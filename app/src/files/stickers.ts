@@ -13,6 +13,19 @@ const packIdentifier = "4";
 const trayFile = "tray_Vizaz.png";
 const logoFile = "logo512.webp";
 
+/** WhatsApp takes at most 30 stickers in one pack; the two logo entries count too. */
+export const MAX_PACK_STICKERS = 30;
+export const PACK_FULL =
+  "חבילת הסטיקרים של פלומי בווצאפ מלאה: ווצאפ מקבל עד 30 סטיקרים בחבילה אחת, ולכן הסטיקר הזה לא נוסף.";
+
+/** The pack has no room for another sticker; nothing was downloaded or stored. */
+export class StickerPackFullError extends Error {
+  override name = "StickerPackFullError";
+  constructor() {
+    super(PACK_FULL);
+  }
+}
+
 /** Standard Base64 with padding and no line breaks. */
 export function encode64(bytes: Uint8Array): string {
   return bytesToBase64(bytes);
@@ -37,6 +50,10 @@ export async function addStickerToWhatsApp(url: string): Promise<void> {
       present.push(name);
   }
   const fileName = `${md5(url)}.webp`;
+  // A pack WhatsApp would refuse is never handed over; a sticker already in it can be sent again.
+  if (!present.includes(fileName) && present.length + 3 > MAX_PACK_STICKERS) {
+    throw new StickerPackFullError();
+  }
   await download(url, fileName);
   // A sticker exported before keeps its place in the pack.
   const list = [...new Set([...present, fileName])];

@@ -9,6 +9,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import example.plumi.app.stickers.StickerLimits;
 import example.plumi.app.stickers.StickerPackException;
 import example.plumi.app.stickers.StickerPackReader;
 
@@ -48,7 +49,7 @@ public class PlumiHostPlugin extends Plugin {
         // WhatsApp reads the pack through the provider; a pack it could not read is refused here,
         // with the reason, rather than in WhatsApp's screens.
         try {
-            StickerPackReader.find(StickerPackReader.readDir(getContext().getFilesDir()), id);
+            StickerLimits.check(StickerPackReader.find(StickerPackReader.readDir(getContext().getFilesDir()), id));
         } catch (StickerPackException e) {
             call.reject(e.getMessage());
             return;
