@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // Local plugins are registered before the bridge starts.
         registerPlugin(PlumiHostPlugin.class);
         registerPlugin(LaunchSharePlugin.class);
+        registerPlugin(PushPlugin.class);
         // The share plugin reads the launching intent while the bridge starts.
         IncomingShares.screen(this, getIntent());
         super.onCreate(savedInstanceState);
