@@ -5,8 +5,6 @@ const config: CapacitorConfig = {
   appName: "פלומי",
   webDir: "dist",
   plugins: {
-    // The app passes no icon with its notifications; this is the one the service uses.
-    LocalNotifications: { smallIcon: "ic_stat_plumi" },
     // In the foreground the conversation shows the message itself; iOS adds no banner.
     FirebaseMessaging: { presentationOptions: [] },
   },

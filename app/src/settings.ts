@@ -1,5 +1,3 @@
-import type { FirebaseOptions } from "./platform/messaging";
-
 /**
  * Every value of a deployment, read from VITE_-prefixed build variables.
  * Tests may assign fields (for example the server endpoint of a test server).
@@ -43,22 +41,4 @@ export const settings = {
     "https://play.google.com/store/apps/details?id=example.plumi.app",
   ),
   appStoreUrl: pick("VITE_APP_STORE_URL", "https://apps.apple.com/app/plumi/id0000000000"),
-  firebaseAndroid: {
-    apiKey: pick("VITE_FIREBASE_ANDROID_API_KEY", "set-VITE_FIREBASE_ANDROID_API_KEY"),
-    appId: pick("VITE_FIREBASE_ANDROID_APP_ID", "set-VITE_FIREBASE_ANDROID_APP_ID"),
-    messagingSenderId: pick("VITE_FIREBASE_SENDER_ID", "set-VITE_FIREBASE_SENDER_ID"),
-    projectId: pick("VITE_FIREBASE_PROJECT_ID", "set-VITE_FIREBASE_PROJECT_ID"),
-    databaseURL: pick("VITE_FIREBASE_DATABASE_URL", "set-VITE_FIREBASE_DATABASE_URL"),
-    storageBucket: pick("VITE_FIREBASE_STORAGE_BUCKET", "set-VITE_FIREBASE_STORAGE_BUCKET"),
-  } satisfies FirebaseOptions as FirebaseOptions,
-  firebaseIos: {
-    apiKey: pick("VITE_FIREBASE_IOS_API_KEY", "set-VITE_FIREBASE_IOS_API_KEY"),
-    appId: pick("VITE_FIREBASE_IOS_APP_ID", "set-VITE_FIREBASE_IOS_APP_ID"),
-    messagingSenderId: pick("VITE_FIREBASE_SENDER_ID", "set-VITE_FIREBASE_SENDER_ID"),
-    projectId: pick("VITE_FIREBASE_PROJECT_ID", "set-VITE_FIREBASE_PROJECT_ID"),
-    databaseURL: pick("VITE_FIREBASE_DATABASE_URL", "set-VITE_FIREBASE_DATABASE_URL"),
-    storageBucket: pick("VITE_FIREBASE_STORAGE_BUCKET", "set-VITE_FIREBASE_STORAGE_BUCKET"),
-    iosClientId: pick("VITE_FIREBASE_IOS_CLIENT_ID", "set-VITE_FIREBASE_IOS_CLIENT_ID"),
-    iosBundleId: pick("VITE_FIREBASE_IOS_BUNDLE_ID", "example.plumi.app"),
-  } satisfies FirebaseOptions as FirebaseOptions,
 };

@@ -1,23 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { installFakes } from "../platform/fakes";
-import { settings } from "../settings";
 import { DefaultFirebaseOptions, UnsupportedError } from "./firebase-options";
 
 describe("DefaultFirebaseOptions.currentPlatform", () => {
   test.each([
-    ["android", settings.firebaseAndroid],
-    ["ios", settings.firebaseIos],
-  ])("%s has its own options", (name, options) => {
+    ["android", "google-services.json"],
+    ["ios", "GoogleService-Info.plist"],
+  ])("%s names its own registration file", (name, registrationFile) => {
     installFakes({ name });
-    expect(DefaultFirebaseOptions.currentPlatform).toBe(options);
-  });
-
-  test("the two registrations differ only where the platforms differ", () => {
-    const { iosClientId, iosBundleId, apiKey, appId, ...shared } = settings.firebaseIos;
-    expect([iosClientId, iosBundleId, apiKey, appId].every(Boolean)).toBe(true);
-    const { apiKey: aKey, appId: aId, ...androidShared } = settings.firebaseAndroid;
-    expect([aKey, aId].every(Boolean)).toBe(true);
-    expect(androidShared).toEqual(shared);
+    expect(DefaultFirebaseOptions.currentPlatform).toEqual({ registrationFile });
   });
 
   test.each([

@@ -1,6 +1,5 @@
 import { platform } from "../platform";
 import type { FirebaseOptions } from "../platform/messaging";
-import { settings } from "../settings";
 
 /** The running platform has no Firebase options of its own. */
 export class UnsupportedError extends Error {
@@ -12,9 +11,9 @@ export const DefaultFirebaseOptions = {
   get currentPlatform(): FirebaseOptions {
     switch (platform().name) {
       case "android":
-        return settings.firebaseAndroid;
+        return { registrationFile: "google-services.json" };
       case "ios":
-        return settings.firebaseIos;
+        return { registrationFile: "GoogleService-Info.plist" };
       case "macos":
         throw new UnsupportedError(
           "DefaultFirebaseOptions have not been configured for macos - " +

@@ -68,7 +68,7 @@ describe("set-up", () => {
     await app.push.askNotificationPermission();
 
     expect(app.fakes.messaging.calls).toEqual([
-      ["initialize", app.settings.firebaseAndroid],
+      ["initialize", { registrationFile: "google-services.json" }],
       [
         "requestPermission",
         {
@@ -104,7 +104,10 @@ describe("set-up", () => {
     app.fakes.messaging.permission = permission;
     app.fakes.messaging.token = token;
     await app.push.askNotificationPermission();
-    expect(app.fakes.messaging.calls[0]).toEqual(["initialize", app.settings.firebaseIos]);
+    expect(app.fakes.messaging.calls[0]).toEqual([
+      "initialize",
+      { registrationFile: "GoogleService-Info.plist" },
+    ]);
     expect(await app.savedToken(sent)).toMatchObject({ token: sent, platform: "ios" });
     await app.close();
   });

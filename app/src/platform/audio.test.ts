@@ -105,3 +105,26 @@ describe("the web audio player", () => {
     expect(await started).toBe("rejected: NotSupportedError");
   });
 });
+
+describe("the ringer-aware player", () => {
+  test("a sound that obeys the ringer goes to the notification stream; any other to the page's player", async () => {
+    const { ringerAwareAudio } = await import("./audio");
+    const { FakeAudio } = await import("./fakes");
+    const base = new FakeAudio();
+    const notificationSounds: string[] = [];
+    const audio = ringerAwareAudio(base, async (url) => void notificationSounds.push(url));
+
+    const push = audio.createPlayer();
+    await push.play("https://s.example/push.mp3", { volume: 1, respectSilence: true });
+    const recording = audio.createPlayer();
+    await recording.play("https://s.example/voice.mp3", { position: 3 });
+    await recording.pause();
+
+    expect(notificationSounds).toEqual(["https://s.example/push.mp3"]);
+    expect(base.players[0].calls).toEqual([]);
+    expect(base.players[1].calls).toEqual([
+      ["play", "https://s.example/voice.mp3", { position: 3 }],
+      "pause",
+    ]);
+  });
+});

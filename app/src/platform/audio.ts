@@ -104,3 +104,31 @@ export const htmlAudioService: AudioService = {
     };
   },
 };
+
+/**
+ * Android: a sound that must obey the ringer (a push's) plays on the notification stream, so
+ * silent and vibrate modes keep it quiet as they do the notification itself. The native player
+ * releases itself at the end; this player only starts it and reports no positions. Browsers tell
+ * a page nothing of the ringer, so the web build plays such a sound like any other.
+ */
+export function ringerAwareAudio(
+  base: AudioService,
+  playNotificationSound: (url: string) => Promise<void>,
+): AudioService {
+  return {
+    createPlayer(): AudioPlayer {
+      const player = base.createPlayer();
+      return {
+        play: (url, options = {}) =>
+          options.respectSilence ? playNotificationSound(url) : player.play(url, options),
+        pause: () => player.pause(),
+        stop: () => player.stop(),
+        seek: (seconds) => player.seek(seconds),
+        setRate: (rate) => player.setRate(rate),
+        onPosition: (listener) => player.onPosition(listener),
+        onComplete: (listener) => player.onComplete(listener),
+        dispose: () => player.dispose(),
+      };
+    },
+  };
+}

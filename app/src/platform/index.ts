@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { bundledAssets, type AssetService } from "./assets";
-import { htmlAudioService, type AudioService } from "./audio";
+import { htmlAudioService, ringerAwareAudio, type AudioService } from "./audio";
 import { capacitorClipboard, type ClipboardService } from "./clipboard";
 import { capacitorFileOpener, type FileOpenerService } from "./file-opener";
 import { capacitorFilePicker, type FilePickerService } from "./file-picker";
@@ -11,6 +11,7 @@ import { capacitorLifecycle, type LifecycleService } from "./lifecycle";
 import { capacitorLocalNotifications, type LocalNotificationService } from "./local-notifications";
 import { capacitorMessaging, type MessagingService } from "./messaging";
 import { capacitorNativeHost, type NativeHost } from "./native-host";
+import { pushHost } from "./push-host";
 import { cryptoRandom, type RandomSource } from "./random";
 import { capacitorShareIntent, type ShareIntentService } from "./share-intent";
 import { capacitorShareSheet, type ShareSheet } from "./share-sheet";
@@ -59,7 +60,10 @@ export function capacitorPlatform(): Platform {
     keyValue: capacitorKeyValueStore,
     files: capacitorFileSystem,
     http: capacitorHttpClient,
-    audio: htmlAudioService,
+    audio:
+      Capacitor.getPlatform() === "android"
+        ? ringerAwareAudio(htmlAudioService, (url) => pushHost().playSound({ url }))
+        : htmlAudioService,
     vibration: capacitorVibration,
     clipboard: capacitorClipboard,
     messaging: capacitorMessaging,

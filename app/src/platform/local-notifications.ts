@@ -1,4 +1,4 @@
-import { LocalNotifications } from "@capacitor/local-notifications";
+import { pushHost, type PushHostPlugin } from "./push-host";
 
 export interface NotificationChannel {
   id: string;
@@ -26,39 +26,29 @@ export interface LocalNotificationService {
   cancelAll(): Promise<void>;
 }
 
-const createdChannels = new Set<string>();
-
-export const capacitorLocalNotifications: LocalNotificationService = {
-  async show(n) {
-    if (!createdChannels.has(n.channel.id)) {
-      // An existing channel keeps the user's own choices; creating it again changes nothing.
-      await LocalNotifications.createChannel({
-        id: n.channel.id,
-        name: n.channel.name,
-        description: n.channel.description,
-        importance: n.channel.importance,
-        vibration: n.channel.vibration,
-        visibility: 1,
-        ...(n.channel.sound ? { sound: n.channel.sound } : {}),
+/**
+ * Android's notifications are drawn by the app's own plugin, with the push service's builder:
+ * the same channel (made from the app's resources, which hold these very values), a tap that
+ * opens the app, and the priority older Android versions read.
+ */
+export function nativeLocalNotifications(
+  host: () => Pick<PushHostPlugin, "show" | "cancelAll"> = pushHost,
+): LocalNotificationService {
+  return {
+    async show(n) {
+      await host().show({
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        priority: n.priority ?? 0,
+        autoCancel: n.autoCancel,
+        showWhen: n.showWhen,
       });
-      createdChannels.add(n.channel.id);
-    }
-    // The plugin posts every notification alert-once, so a replacement under the same id
-    // would arrive silently: the one shown before is removed first.
-    await LocalNotifications.cancel({ notifications: [{ id: n.id }] }).catch(() => {});
-    await LocalNotifications.schedule({
-      notifications: [
-        {
-          id: n.id,
-          title: n.title,
-          body: n.body,
-          channelId: n.channel.id,
-          autoCancel: n.autoCancel,
-        },
-      ],
-    });
-  },
-  async cancelAll() {
-    await LocalNotifications.removeAllDeliveredNotifications();
-  },
-};
+    },
+    async cancelAll() {
+      await host().cancelAll();
+    },
+  };
+}
+
+export const capacitorLocalNotifications: LocalNotificationService = nativeLocalNotifications();

@@ -1,15 +1,14 @@
 import { Capacitor } from "@capacitor/core";
 import { FirebaseMessaging, type Notification } from "@capacitor-firebase/messaging";
+import { pushHost, type PushHostPlugin } from "./push-host";
 
+/**
+ * The Firebase registration of a platform. The phones' Firebase SDKs read it from this file,
+ * built into the app (Android at process start, iOS when push starts); nothing reads options
+ * from the page, so the app keeps no copy of their values.
+ */
 export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  databaseURL: string;
-  storageBucket: string;
-  iosClientId?: string;
-  iosBundleId?: string;
+  registrationFile: "google-services.json" | "GoogleService-Info.plist";
 }
 
 export interface PermissionOptions {
@@ -51,8 +50,10 @@ let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 let pluginListener: Promise<unknown> | null = null;
 
 // The plugin has one stream for both cases: a push that comes while the page is hidden (a data
-// push to a running app in the background) goes to the background handler.
-function listenOnce(): void {
+// push to a running app in the background) goes to the background handler. On Android the push
+// service gives pushes to the page only once it is told the page listens; until then it shows
+// them itself, so none is held back and delivered late.
+function listenOnce(host: () => Pick<PushHostPlugin, "listen">): void {
   if (pluginListener) return;
   pluginListener = FirebaseMessaging.addListener("notificationReceived", ({ notification }) => {
     const message = toPushMessage(notification);
@@ -61,37 +62,43 @@ function listenOnce(): void {
       return;
     }
     foregroundListeners.forEach((l) => l(message));
-  });
+  }).then(() => (Capacitor.getPlatform() === "android" ? host().listen() : undefined));
 }
 
-// On the phones the native Firebase app is configured at launch from google-services.json /
-// GoogleService-Info.plist; only the web part is initialised from the options.
-export const capacitorMessaging: MessagingService = {
-  async initialize(options) {
-    if (Capacitor.isNativePlatform()) return;
-    const { getApps, initializeApp } = await import("firebase/app");
-    if (getApps().length === 0) initializeApp(options);
-  },
-  async requestPermission() {
-    // The plugin asks the platform for alert, badge and sound, and nothing else.
-    const { receive } = await FirebaseMessaging.requestPermissions();
-    return receive;
-  },
-  async getToken() {
-    const { token } = await FirebaseMessaging.getToken();
-    return token || null;
-  },
-  onTokenRefresh(listener) {
-    const handle = FirebaseMessaging.addListener("tokenReceived", (e) => listener(e.token));
-    return () => void handle.then((h) => h.remove());
-  },
-  onMessage(listener) {
-    listenOnce();
-    foregroundListeners.add(listener);
-    return () => foregroundListeners.delete(listener);
-  },
-  setBackgroundHandler(handler) {
-    listenOnce();
-    backgroundHandler = handler;
-  },
-};
+/** Firebase Cloud Messaging through its plugin; push starts through our own plugin. */
+export function nativeMessaging(
+  host: () => Pick<PushHostPlugin, "start" | "listen"> = pushHost,
+): MessagingService {
+  return {
+    async initialize() {
+      if (!Capacitor.isNativePlatform()) throw new Error("push runs in the phone apps only");
+      // Android: Firebase started with the process when the build had its registration file.
+      // iOS: Firebase starts here, and registers with Apple's push service, only once asked.
+      await host().start();
+    },
+    async requestPermission() {
+      // The plugin asks the platform for alert, badge and sound, and nothing else.
+      const { receive } = await FirebaseMessaging.requestPermissions();
+      return receive;
+    },
+    async getToken() {
+      const { token } = await FirebaseMessaging.getToken();
+      return token || null;
+    },
+    onTokenRefresh(listener) {
+      const handle = FirebaseMessaging.addListener("tokenReceived", (e) => listener(e.token));
+      return () => void handle.then((h) => h.remove());
+    },
+    onMessage(listener) {
+      listenOnce(host);
+      foregroundListeners.add(listener);
+      return () => foregroundListeners.delete(listener);
+    },
+    setBackgroundHandler(handler) {
+      listenOnce(host);
+      backgroundHandler = handler;
+    },
+  };
+}
+
+export const capacitorMessaging: MessagingService = nativeMessaging();
