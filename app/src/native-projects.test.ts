@@ -1,0 +1,176 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import plist from "plist";
+import xcode from "xcode";
+import { describe, expect, test } from "vitest";
+
+// The native projects cannot be built here; these read them as the build tools would.
+const app = path.resolve(import.meta.dirname, "..");
+const read = (file: string) => readFileSync(path.join(app, file), "utf8");
+const ios = path.join(app, "ios/App");
+
+type Obj = Record<string, unknown>;
+const project = xcode.project(path.join(ios, "App.xcodeproj/project.pbxproj")).parseSync();
+const objects = project.hash.project.objects;
+const section = (isa: string) =>
+  Object.entries(objects[isa] ?? {}).filter(([id]) => !id.endsWith("_comment")) as [string, Obj][];
+const byId = (id: string): Obj => {
+  for (const entries of Object.values(objects)) if (entries[id]) return entries[id] as Obj;
+  throw new Error(`no object ${id}`);
+};
+const root = () => byId(project.hash.project.rootObject);
+const ids = (list: unknown) => (list as { value: string }[]).map((e) => e.value);
+const target = (name: string) => section("PBXNativeTarget").find(([, t]) => t.name === name)!;
+const settingsOf = (configList: unknown) =>
+  ids(byId(configList as string).buildConfigurations).map(
+    (id) => byId(id).buildSettings as Record<string, string>,
+  );
+const unquote = (value: string) => value.replace(/^"(.*)"$/, "$1");
+const readPlist = (file: string) => plist.parse(readFileSync(path.join(ios, file), "utf8")) as Obj;
+
+describe("the Xcode project", () => {
+  const text = read("ios/App/App.xcodeproj/project.pbxproj");
+
+  test("every object id is 24 hex digits, defined once, and every one used is defined", () => {
+    const defined = [...text.matchAll(/^\t\t([0-9A-F]{24}) (?:\/\*.*?\*\/ )?= \{/gm)].map(
+      (m) => m[1],
+    );
+    expect(new Set(defined).size).toBe(defined.length);
+    const used = new Set(text.match(/\b[0-9A-F]{24}\b/g));
+    expect([...used].filter((id) => !defined.includes(id))).toEqual([]);
+  });
+
+  test("the app embeds the Share Extension and builds it first", () => {
+    const [appId, appTarget] = target("App");
+    const [extId, extTarget] = target("ShareExtension");
+    expect(appTarget.productType).toBe('"com.apple.product-type.application"');
+    expect(extTarget.productType).toBe('"com.apple.product-type.app-extension"');
+    expect(ids(root().targets)).toEqual([appId, extId]);
+
+    const dependencies = ids(appTarget.dependencies).map(byId);
+    expect(dependencies.map((d) => d.target)).toEqual([extId]);
+    expect(byId(dependencies[0].targetProxy as string).remoteGlobalIDString).toBe(extId);
+
+    const embed = ids(appTarget.buildPhases)
+      .map(byId)
+      .find((phase) => phase.isa === "PBXCopyFilesBuildPhase")!;
+    expect(embed.dstSubfolderSpec).toBe(13);
+    expect(ids(embed.files).map((id) => byId(id).fileRef)).toEqual([extTarget.productReference]);
+  });
+
+  test.each(["App", "ShareExtension"])("every source of %s is on disk", (name) => {
+    const [, t] = target(name);
+    const phases = ids(t.buildPhases).map(byId);
+    expect(phases.map((p) => p.isa)).toEqual(
+      expect.arrayContaining([
+        "PBXSourcesBuildPhase",
+        "PBXFrameworksBuildPhase",
+        "PBXResourcesBuildPhase",
+      ]),
+    );
+    const sources = phases.find((p) => p.isa === "PBXSourcesBuildPhase")!;
+    const files = ids(sources.files).map((id) =>
+      unquote(byId(byId(id).fileRef as string).path as string),
+    );
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) expect(existsSync(path.join(ios, name, file)), file).toBe(true);
+  });
+
+  test("both targets carry the App Group of the PLUMI_APP_GROUP setting", () => {
+    const projectSettings = settingsOf(root().buildConfigurationList);
+    for (const s of projectSettings) expect(s.PLUMI_APP_GROUP).toBe("group.example.plumi.app");
+    for (const name of ["App", "ShareExtension"]) {
+      for (const s of settingsOf(target(name)[1].buildConfigurationList)) {
+        const entitlements = readPlist(unquote(s.CODE_SIGN_ENTITLEMENTS));
+        expect(entitlements["com.apple.security.application-groups"]).toEqual([
+          "$(PLUMI_APP_GROUP)",
+        ]);
+        expect(readPlist(unquote(s.INFOPLIST_FILE)).PlumiAppGroup).toBe("$(PLUMI_APP_GROUP)");
+      }
+    }
+    const [appSettings] = settingsOf(target("App")[1].buildConfigurationList);
+    for (const s of settingsOf(target("ShareExtension")[1].buildConfigurationList)) {
+      expect(s.PRODUCT_BUNDLE_IDENTIFIER).toBe(`${appSettings.PRODUCT_BUNDLE_IDENTIFIER}.share`);
+      expect(s.APPLICATION_EXTENSION_API_ONLY).toBe("YES");
+    }
+  });
+
+  test("the app links Firebase's messaging plugin from node_modules itself", () => {
+    const [, appTarget] = target("App");
+    const products = ids(appTarget.packageProductDependencies).map(byId);
+    const messaging = products.find((p) => p.productName === "CapacitorFirebaseMessaging")!;
+    const where = unquote(byId(messaging.package as string).relativePath as string);
+    expect(existsSync(path.join(ios, where, "Package.swift"))).toBe(true);
+    expect(read("ios/App/CapApp-SPM/Package.swift")).not.toContain("CapacitorFirebaseMessaging");
+  });
+});
+
+test("iOS syncs every Capacitor plugin of the app but Firebase's messaging", async () => {
+  const { default: config } = await import("../capacitor.config");
+  const dependencies = Object.keys(JSON.parse(read("package.json")).dependencies as Obj);
+  const root = path.resolve(app, "..");
+  const plugins = dependencies.filter((name) => {
+    const manifest = JSON.parse(
+      readFileSync(path.join(root, "node_modules", name, "package.json"), "utf8"),
+    );
+    return manifest.capacitor?.ios !== undefined;
+  });
+  expect([...(config.ios?.includePlugins ?? []), "@capacitor-firebase/messaging"].sort()).toEqual(
+    plugins.sort(),
+  );
+});
+
+// What each phone offers to take from the share menu: text and web links, images, audio, PDF
+// and Word documents.
+const shareKinds = [
+  ["text/plain", "public.plain-text"],
+  [null, "public.url"],
+  ["image/*", "public.image"],
+  ["audio/*", "public.audio"],
+  ["application/pdf", "com.adobe.pdf"],
+  ["application/msword", "com.microsoft.word.doc"],
+  [
+    "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    "org.openxmlformats.wordprocessingml.document",
+  ],
+] as const;
+
+describe("share targets", () => {
+  const manifest = read("android/app/src/main/AndroidManifest.xml");
+  const filters = (action: string) =>
+    [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)]
+      .map((m) => m[1])
+      .filter((f) => f.includes(`android.intent.action.${action}"`))
+      .flatMap((f) => [...f.matchAll(/android:mimeType="([^"]+)"/g)].map((m) => m[1]));
+
+  test("Android takes one text or one file, and several files of the kinds it sends", () => {
+    const types = shareKinds.map(([mime]) => mime).filter((m) => m !== null);
+    expect(filters("SEND").sort()).toEqual([...types].sort());
+    expect(filters("SEND_MULTIPLE").sort()).toEqual(types.filter((t) => t !== "text/plain").sort());
+  });
+
+  test("the iOS Share Extension is offered for the same kinds", () => {
+    const extension = readPlist("ShareExtension/Info.plist").NSExtension as Obj;
+    const rule = (extension.NSExtensionAttributes as Obj).NSExtensionActivationRule as string;
+    const offered = [...rule.matchAll(/UTI-CONFORMS-TO "([^"]+)"/g)].map((m) => m[1]);
+    // File addresses are links too, but only the kinds above are taken from them.
+    expect(offered.filter((u) => u !== "public.file-url").sort()).toEqual(
+      shareKinds.map(([, uti]) => uti).sort(),
+    );
+    expect(rule).toMatch(
+      /NOT \(ANY \$file\.registeredTypeIdentifiers UTI-CONFORMS-TO "public\.file-url"\)/,
+    );
+  });
+});
+
+test("Android keeps nothing of the app in a backup or a transfer to a new phone", () => {
+  const manifest = read("android/app/src/main/AndroidManifest.xml");
+  expect(manifest).toMatch(/android:allowBackup="false"/);
+  expect(manifest).toMatch(/android:dataExtractionRules="@xml\/data_extraction_rules"/);
+  const rules = read("android/app/src/main/res/xml/data_extraction_rules.xml");
+  for (const part of ["cloud-backup", "device-transfer"]) {
+    const body = rules.match(new RegExp(`<${part}>([\\s\\S]*?)</${part}>`))![1];
+    expect(body).toContain('<exclude domain="sharedpref" />');
+    expect(body).toContain('<exclude domain="root" />');
+  }
+});
