@@ -184,6 +184,18 @@ describe("pushes", () => {
     expect([...app.fakes.localNotifications.tray.values()].map((n) => n.body)).toEqual([""]);
   });
 
+  test.each([
+    [{ data: { body: "תזכורת" } }, "תזכורת"],
+    [{ notification: { body: "part" }, data: { body: "data" } }, "part"],
+    [{ data: { body: 7 } }, ""],
+  ])("a data-only push carries its text as data body: %j", async (push, body) => {
+    const app = await run("android");
+    await app.push.PlayIfNeed(push);
+    await until(() =>
+      expect(app.fakes.localNotifications.shown.map((n) => n.body)).toEqual([body]),
+    );
+  });
+
   test("a push that names a sound plays it on a player of its own", async () => {
     const app = await run("android");
     await app.push.PlayIfNeed(withBody("a", { pushNotificationSound: "https://s.example/1.mp3" }));

@@ -72,7 +72,9 @@ export async function PlayIfNeed(message: PushMessage): Promise<void> {
   if (sound !== undefined && sound !== null && typeof sound !== "string") {
     throw new TypeError(`pushNotificationSound is not a text: ${typeof sound}`);
   }
-  const body = message.notification?.body ?? "";
+  // A data-only push (the kind the service should send) carries its text as data "body".
+  const dataBody = message.data?.["body"];
+  const body = message.notification?.body ?? (typeof dataBody === "string" ? dataBody : "");
   fireAndForget("notification", showNotification(body));
   if (sound) {
     // A player of its own per push: two pushes close together both sound.

@@ -53,7 +53,7 @@ test("the share that launched the app is asked for once the listener is in place
   expect(files).toEqual([["/data/shared/a.pdf"]]);
 });
 
-test("a replay the platform does not offer (iOS) changes nothing and throws nowhere", async () => {
+test("a replay the platform does not offer changes nothing and throws nowhere", async () => {
   const fake = phone(null);
   fake.launchShare.replay = async () => {
     // What Capacitor answers for a plugin that the platform does not have.

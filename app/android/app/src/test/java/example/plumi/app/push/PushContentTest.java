@@ -31,6 +31,14 @@ public class PushContentTest {
     }
 
     @Test
+    public void aDataOnlyPushCarriesItsTextAsDataBody() {
+        Map<String, String> data = sound("https://s.example/1.mp3");
+        data.put(PushContent.BODY_KEY, "תזכורת");
+        assertEquals("תזכורת", PushContent.of(null, data).body);
+        assertEquals("part", PushContent.of("part", data).body);
+    }
+
+    @Test
     public void absentOrEmptySoundPlaysNothing() {
         assertNull(PushContent.of("a", Collections.emptyMap()).soundUrl);
         assertNull(PushContent.of("a", sound("")).soundUrl);
