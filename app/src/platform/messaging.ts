@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { FirebaseMessaging, type Notification } from "@capacitor-firebase/messaging";
+import { devLog } from "../lib/log";
 import { pushHost, type PushHostPlugin } from "./push-host";
 
 /**
@@ -62,7 +63,12 @@ function listenOnce(host: () => Pick<PushHostPlugin, "listen">): void {
       return;
     }
     foregroundListeners.forEach((l) => l(message));
-  }).then(() => (Capacitor.getPlatform() === "android" ? host().listen() : undefined));
+  })
+    .then(() => (Capacitor.getPlatform() === "android" ? host().listen() : undefined))
+    // The service then goes on showing pushes itself, which is what the person sees either way.
+    .catch((error: unknown) =>
+      devLog.warn("the push service was not told the page listens", error),
+    );
 }
 
 /** Firebase Cloud Messaging through its plugin; push starts through our own plugin. */
