@@ -5,6 +5,7 @@ import { devLog } from "./lib/log";
 import { keyValueInitialize, keyValueUseMemory } from "./model/keyvalue";
 import { messagesInitialize } from "./model/messages";
 import { startServerLink } from "./net/sync";
+import { resumeUploads } from "./net/upload";
 import { installPlatform, type Platform } from "./platform";
 import { MyApp } from "./shell/MyApp";
 import { Root } from "./shell/Root";
@@ -32,6 +33,7 @@ export async function main(services: Platform, container: HTMLElement): Promise<
   messagesInitialize();
   // The open announcement and the first older-history fetch run on behind the first frame.
   startServerLink();
+  resumeUploads();
   createRoot(container).render(
     <StrictMode>
       <RootTree />

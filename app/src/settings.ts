@@ -16,6 +16,12 @@ function defaultServerUrl(): string {
   return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}`;
 }
 
+/** A whole number of bytes; a value that is not one falls back to the default. */
+function pickBytes(name: string, fallback: number): number {
+  const value = Number(pick(name, String(fallback)));
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
 const serverUrl = pick("VITE_SERVER_URL", defaultServerUrl());
 const serverHttp = serverUrl.replace(/^ws/, "http");
 
@@ -24,6 +30,8 @@ export const settings = {
   buildNumber: 190,
   /** WebSocket endpoint of the server, without a path. */
   serverUrl,
+  /** The largest file the app tries to upload: the reference server's default limit. */
+  maxUploadBytes: pickBytes("VITE_MAX_UPLOAD_BYTES", 25 * 1024 * 1024),
   /** The incoming-message sound. */
   receiveSoundUrl: pick("VITE_RECEIVE_SOUND_URL", `${serverHttp}/receive.mp3?3`),
   /** WhatsApp click-to-chat host, "/", the service's number, "?text=". */

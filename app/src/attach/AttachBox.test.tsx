@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { enumFileType } from "../files/url-type";
 import { messages, replaceMessages } from "../model/messages";
-import { uploadBytesAndName } from "../net/upload";
-import { installFakes, type Fakes } from "../platform/fakes";
+import { uploadPicked } from "../net/upload";
+import { fakePickedFile, installFakes, type Fakes } from "../platform/fakes";
 import { DialogHost } from "../top/DialogHost";
 import { answerDialog, dialogsNotifier } from "../top/dialogs";
 import { DOCUMENT_EXTENSIONS, LOCATION_TEXT, openAttachDialog } from "./attach-dialog";
@@ -12,7 +12,7 @@ import { AttachBox } from "./AttachBox";
 
 vi.mock("../net/upload", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../net/upload")>()),
-  uploadBytesAndName: vi.fn(async () => {}),
+  uploadPicked: vi.fn(async () => null),
 }));
 
 let fakes: Fakes;
@@ -21,7 +21,7 @@ const bytes = new Uint8Array([1, 2, 3]);
 beforeEach(() => {
   fakes = installFakes();
   replaceMessages([]);
-  vi.mocked(uploadBytesAndName).mockClear();
+  vi.mocked(uploadPicked).mockClear();
 });
 
 afterEach(() => {
@@ -30,17 +30,27 @@ afterEach(() => {
 });
 
 describe("openAttachDialog", () => {
-  test.each([
-    [enumFileType.document, { name: "a.ogg", path: "/sd/voice/a.ogg", bytes }, "/sd/voice/a.ogg"],
-    [enumFileType.image, { name: "photo.jpg", path: null, bytes }, "photo.jpg"],
-  ])(
-    "%s: uploads the first picked file under its path, else its name",
-    async (kind, file, name) => {
-      fakes.filePicker.next = [file, { name: "second.pdf", path: null, bytes }];
+  test.each([enumFileType.document, enumFileType.image])(
+    "%s: uploads the first picked file",
+    async (kind) => {
+      const first = fakePickedFile(fakes.files, { name: "a.ogg", bytes });
+      fakes.filePicker.next = [first, fakePickedFile(fakes.files, { name: "b.pdf", bytes })];
       await openAttachDialog(kind);
-      expect(uploadBytesAndName).toHaveBeenCalledExactlyOnceWith(bytes, name);
+      expect(uploadPicked).toHaveBeenCalledExactlyOnceWith(first);
+      expect(dialogsNotifier.open).toEqual([]);
     },
   );
+
+  test("a file the upload refuses before sending is explained in a dialog", async () => {
+    vi.mocked(uploadPicked).mockResolvedValueOnce("הקובץ גדול מדי: אפשר לשלוח קבצים של עד 25 MB");
+    fakes.filePicker.next = [fakePickedFile(fakes.files, { name: "big.pdf", bytes })];
+    await openAttachDialog(enumFileType.document);
+    await vi.waitFor(() =>
+      expect(dialogsNotifier.open.map((d) => d.text)).toEqual([
+        "הקובץ גדול מדי: אפשר לשלוח קבצים של עד 25 MB",
+      ]),
+    );
+  });
 
   test("asks for one document of the five endings, in order", async () => {
     await openAttachDialog(enumFileType.document);
@@ -51,17 +61,14 @@ describe("openAttachDialog", () => {
   test("a cancelled picker sends nothing", async () => {
     fakes.filePicker.next = null;
     await openAttachDialog(enumFileType.image);
-    expect(uploadBytesAndName).not.toHaveBeenCalled();
+    expect(uploadPicked).not.toHaveBeenCalled();
     expect(messages).toEqual([]);
   });
 
-  test.each([
-    ["a file without its bytes", [{ name: "a.pdf", path: null, bytes: null }]],
-    ["a picker failure", new Error("picker broke")],
-  ])("%s fails and sends nothing", async (_case, next) => {
-    fakes.filePicker.next = next;
+  test("a picker failure fails and sends nothing", async () => {
+    fakes.filePicker.next = new Error("picker broke");
     await expect(openAttachDialog(enumFileType.document)).rejects.toThrow();
-    expect(uploadBytesAndName).not.toHaveBeenCalled();
+    expect(uploadPicked).not.toHaveBeenCalled();
   });
 });
 

@@ -1,12 +1,15 @@
 import { fireAndForget } from "../lib/fire-and-forget";
 import { enumFileType } from "../files/url-type";
-import { uploadBytesAndName } from "../net/upload";
+import { uploadPicked } from "../net/upload";
 import { platform } from "../platform";
 import { alert } from "../top/dialogs";
 
 export const DOCUMENT_EXTENSIONS = ["pdf", "doc", "docx", "mp3", "ogg"];
 
-/** Lets the user pick one file of the kind and starts its upload; a cancel sends nothing. */
+/**
+ * Lets the user pick one file of the kind and starts its upload; a cancel sends nothing. A
+ * file that cannot go (too large, empty) is refused with a word, before anything is sent.
+ */
 export async function openAttachDialog(kind: enumFileType): Promise<void> {
   const picker = platform().filePicker;
   const picked =
@@ -15,9 +18,10 @@ export async function openAttachDialog(kind: enumFileType): Promise<void> {
       : await picker.pickImage();
   if (!picked || picked.length === 0) return;
   const [file] = picked;
-  if (!file.bytes) throw new Error(`the picked file ${file.name} came without its bytes`);
-  // The name decides the message's kind, so the full path is used where there is one.
-  fireAndForget("uploading a picked file", uploadBytesAndName(file.bytes, file.path ?? file.name));
+  fireAndForget("uploading a picked file", async () => {
+    const refusal = await uploadPicked(file);
+    if (refusal !== null) alert(refusal);
+  });
 }
 
 export const LOCATION_TEXT =

@@ -5,10 +5,13 @@ import { uploadFile } from "../net/upload";
 import { createNewMessage, sendMessageToServer } from "../net/sync";
 import { platform } from "../platform";
 import type { SharedFile } from "../platform/share-intent";
+import { alert } from "../top/dialogs";
 
-/** Only the first file of a share is uploaded. */
+/** Only the first file of a share is uploaded; one that cannot go is refused with a word. */
 export async function getFiles(files: SharedFile[]): Promise<void> {
-  if (files.length > 0) await uploadFile(files[0].path);
+  if (files.length === 0) return;
+  const refusal = await uploadFile(files[0].path);
+  if (refusal) alert(refusal);
 }
 
 /** Shared text becomes the user's own message to the bot. */

@@ -3,7 +3,6 @@ import { storageUrl } from "./storage-url";
 import styles from "./media.module.css";
 
 export const NO_NAME = "ללא שם";
-export const UPLOADING = "מעלה...";
 
 export interface MessageDocumentProps {
   document: string | null;
@@ -15,11 +14,14 @@ export interface MessageDocumentProps {
   onOpen: (path: string, name: string | null, mediaType: string | null) => void;
 }
 
-/** The document's name; a tap opens it once its local copy is at hand. */
+/**
+ * The document's name; a tap opens it once its local copy is at hand. During its upload only
+ * the name shows: the bubble's status line tells how the upload goes.
+ */
 export function MessageDocument(props: MessageDocumentProps) {
-  const { document, uploading } = props;
+  const { document, uploading, name } = props;
   if (!document) return null;
-  if (uploading === true) return <div className={styles.document}>{UPLOADING}</div>;
+  if (uploading === true) return <div className={styles.document}>{name || NO_NAME}</div>;
   return <CachedDocument {...props} url={storageUrl(document)} />;
 }
 

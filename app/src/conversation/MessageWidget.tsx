@@ -3,12 +3,12 @@ import { QuickReply, type Message } from "../model/message";
 import { unfocus } from "../shell/focus";
 import { quotedId } from "../shell/reply-text";
 import { AudioMessage } from "./AudioMessage";
-import { formatTime } from "./format-date";
 import type { MessageActions } from "./message-actions";
 import { MessageDocument } from "./MessageDocument";
 import { MessageHtml } from "./MessageHtml";
 import { MessageImage } from "./MessageImage";
 import { MessageQuote } from "./MessageQuote";
+import { MessageStatus } from "./MessageStatus";
 import { MessageSticker } from "./MessageSticker";
 import { QuickRepliesWidget } from "./QuickRepliesWidget";
 import { bubbleMargins, SWIPE_REPLY_ABOVE } from "./swipe";
@@ -102,7 +102,12 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           />
         ) : null}
         <MessageHtml message={message} className={styles.text} />
-        <div className={styles.time}>{formatTime(message.timestamp)}</div>
+        <MessageStatus
+          message={message}
+          className={styles.time}
+          onRetry={() => actions.retryUpload(message)}
+          onDelete={() => actions.deleteUpload(message)}
+        />
       </div>
       <div className={styles.replies}>
         <QuickRepliesWidget

@@ -65,12 +65,13 @@ describe("MessageDocument", () => {
     mediaType: "application/pdf",
   };
 
-  test("during its upload it shows only מעלה...", () => {
+  test("during its upload it shows only its name, nothing to tap", () => {
     const localFile = vi.fn();
     const { container } = render(
       <MessageDocument {...base} uploading localFile={localFile} onOpen={() => {}} />,
     );
-    expect(container).toHaveTextContent(/^מעלה\.\.\.$/);
+    expect(container).toHaveTextContent(/^דוח\.pdf$/);
+    expect(screen.queryByRole("button")).toBeNull();
     expect(localFile).not.toHaveBeenCalled();
   });
 

@@ -3,6 +3,7 @@ import { jumpBottom, scrollToMessage } from "../model/list-view";
 import { Message, type QuickReply } from "../model/message";
 import { indexOfMessage, messageAdd, messages, messagesNotifier } from "../model/messages";
 import { createNewMessage, sendMessageToServer, tryToFetchMore } from "../net/sync";
+import { deleteUpload, retryUpload } from "../net/upload";
 import { getLocalFileFromURL } from "../files/cache";
 import { open, share } from "../files/share";
 import { addStickerToWhatsApp, StickerPackFullError } from "../files/stickers";
@@ -41,6 +42,10 @@ export interface MessageActions {
   findMessage(messageId: string): Message | null;
   /** Scrolls the list to a held message and highlights it. */
   showMessage(messageId: string): void;
+  /** A failed upload goes again. */
+  retryUpload(message: Message): void;
+  /** A failed upload leaves the conversation, with its file. */
+  deleteUpload(message: Message): void;
 }
 
 /** The copy a reply target keeps: what the reply preview shows and the id it answers. */
@@ -143,6 +148,8 @@ export const messageActions: MessageActions = {
   showMessage(messageId) {
     scrollToMessage(messageId);
   },
+  retryUpload,
+  deleteUpload,
 };
 
 /**

@@ -27,6 +27,8 @@ export function recordingActions(overrides: Partial<MessageActions> = {}) {
     fetchOlder: vi.fn(),
     findMessage: vi.fn(() => null),
     showMessage: vi.fn(),
+    retryUpload: vi.fn(),
+    deleteUpload: vi.fn(),
     ...overrides,
   } satisfies MessageActions;
   return actions;

@@ -61,6 +61,43 @@ export function setBool(key: string, value: boolean): Promise<void> {
   return write(key, value);
 }
 
+/**
+ * Changes a text from what is kept right now and keeps the result before anything else runs
+ * in this page. Where other pages of the app (browser tabs) share the store, their latest
+ * write is the starting point. A key changed this way is never written with `setString`,
+ * whose queued write could land later and undo the change.
+ */
+export function updateString(key: string, change: (current: string | null) => string): string {
+  const shared = memoryOnly ? undefined : platform().keyValue.shared;
+  if (!shared) {
+    const next = change(getString(key));
+    void write(key, next).catch(() => {});
+    return next;
+  }
+  const kept = shared.read(key);
+  const next = change(typeof kept === "string" ? kept : null);
+  store().set(key, next);
+  try {
+    shared.write(key, next);
+  } catch (error) {
+    devLog.warn(`write of "${key}" failed`, error);
+  }
+  return next;
+}
+
+/** Calls back when another page of the app changed the key; reads then see its value. */
+export function onSharedChange(key: string, listener: () => void): () => void {
+  const shared = platform().keyValue.shared;
+  if (!shared) return () => {};
+  return shared.onChange((changed) => {
+    if (changed !== key || memoryOnly) return;
+    const value = shared.read(key);
+    if (value === undefined) store().delete(key);
+    else store().set(key, value);
+    listener();
+  });
+}
+
 /** Resolves when every write started so far has reached the platform store. */
 export function keyValueFlush(): Promise<void> {
   return writes;

@@ -217,12 +217,16 @@ describe("sending", () => {
     return m;
   }
 
-  test("the acknowledgement fills in the time without a notification", async () => {
+  test("the acknowledgement fills in the time and notifies, so it shows at once", async () => {
     const m = own("hi");
     await app.history.sendMessageVia(connect, m);
     expect(link.sent[0]).toMatchObject({ event: "message", payload: m.toJson() });
+    expect(app.deliveryState.deliveryState(m)).toEqual({ kind: "waiting" });
     link.answer(0, { timestamp: 1234 });
-    expect([m.timestamp, notified]).toEqual([1234, 0]);
+    expect([m.timestamp, notified]).toEqual([1234, 1]);
+    expect(app.deliveryState.deliveryState(m)).toEqual({ kind: "sent", timestamp: 1234 });
+    // The kept copy of the newest messages has the time too.
+    expect(JSON.parse(app.keyvalue.getString("lastMessages")!)[0].timestamp).toBe(1234);
   });
 
   test.each([["no object"], [[1234]], [{ timestamp: "1234" }], [{ timestamp: 12.5 }]])(
@@ -232,7 +236,7 @@ describe("sending", () => {
       await app.history.sendMessageVia(connect, m);
       link.answer(0, reply);
       expect(m.timestamp).toBeNull();
-      expect(app.history.isUnsent(m)).toBe(true);
+      expect(app.outbox.isUnsent(m)).toBe(true);
     },
   );
 
@@ -259,11 +263,11 @@ describe("sending", () => {
     expect(JSON.parse(app.keyvalue.getString("outbox")!)).toEqual([m.toJson()]);
 
     link.connected = true;
-    app.history.resendOutbox(link);
+    await app.outbox.resendOutbox(link);
     expect(link.sent.map((s) => s.payload.messageId)).toEqual(["id-offline"]);
     link.answer(0, { timestamp: 99 });
     expect(app.keyvalue.getString("outbox")).toBe("[]");
-    app.history.resendOutbox(link);
+    await app.outbox.resendOutbox(link);
     expect(link.sent).toHaveLength(1);
   });
 
@@ -283,23 +287,23 @@ describe("the outbox across a restart", () => {
     await start([json("a", 10), ownJson("o2"), json("b", 20), ownJson("o3")], {
       outbox: JSON.stringify([ownJson("o1"), ownJson("o2"), ownJson("o3")]),
     });
-    app.history.outboxRestore();
+    app.outbox.outboxRestore();
     expect(ids()).toEqual(["a", "o1", "o2", "b", "o3"]);
     expect(notified).toBe(1);
-    app.history.resendOutbox(link);
+    await app.outbox.resendOutbox(link);
     expect(link.sent.map((s) => s.payload.messageId)).toEqual(["o1", "o2", "o3"]);
   });
 
   test("a kept copy that has its server time was acknowledged and is not resent", async () => {
     await start([json("o1", 10, { isBot: false })], { outbox: JSON.stringify([ownJson("o1")]) });
-    app.history.outboxRestore();
-    app.history.resendOutbox(link);
+    app.outbox.outboxRestore();
+    await app.outbox.resendOutbox(link);
     expect(link.sent).toEqual([]);
   });
 
   test("the first older page removes the kept copies but not the unsent ones", async () => {
     await start([json("k1", 10), ownJson("o1")], { outbox: JSON.stringify([ownJson("o1")]) });
-    app.history.outboxRestore();
+    app.outbox.outboxRestore();
     await app.history.tryToFetchMoreVia(connect);
     expect(link.sent[0].payload.lastMessageTimestamp).toBeNull();
     link.answer(0, [json("k1", 10)]);
@@ -308,17 +312,17 @@ describe("the outbox across a restart", () => {
 
   test("clearing the chat forgets the unsent messages, also for the next run", async () => {
     await start([json("a", 10), ownJson("o1")], { outbox: JSON.stringify([ownJson("o1")]) });
-    app.history.outboxRestore();
+    app.outbox.outboxRestore();
     app.model.replaceMessages([]);
     app.model.messagesNotifier.notify();
     expect(app.keyvalue.getString("outbox")).toBe("[]");
-    app.history.resendOutbox(link);
+    await app.outbox.resendOutbox(link);
     expect(link.sent).toEqual([]);
   });
 
   test("an unreadable outbox is dropped, and the app starts as usual", async () => {
     await start([json("a", 10)], { outbox: "{not json" });
-    app.history.outboxRestore();
+    app.outbox.outboxRestore();
     expect(ids()).toEqual(["a"]);
     expect(app.keyvalue.getString("outbox")).toBe("[]");
   });

@@ -1,16 +1,23 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
-import { getBool, getString, setString } from "../model/keyvalue";
+import { getBool } from "../model/keyvalue";
 import { jumpBottom } from "../model/list-view";
 import { Message } from "../model/message";
 import { messageAdd, messages, messagesNotifier, replaceMessages } from "../model/messages";
 import { getDeviceId } from "./device-id";
 import type { Link } from "./events";
 import { MessagePlayer } from "./message-player";
+import {
+  emitMessage,
+  isUnsent,
+  outboxAdd,
+  outboxConnected,
+  resendOutbox,
+  settleFromServerCopies,
+} from "./outbox";
+import { isPendingUpload } from "./pending-uploads";
 
 export const SOUND_KEY = "tzlil_on_every_message_message";
-/** Own messages the server has not acknowledged yet, so that closing the app loses none. */
-export const OUTBOX_KEY = "outbox";
 
 /** Stands for "no older-history request sent yet"; no cursor equals it. */
 export const notAskedYet: unique symbol = Symbol("not asked yet");
@@ -76,8 +83,11 @@ export function onIncomingMessage(payload: unknown): void {
     return;
   }
   const id = idOf(message);
-  // Also drops the server's echo of an own message.
-  if (id !== null && heldIds().has(id)) return;
+  // Also drops the server's echo of an own message, which is its acknowledgement as well.
+  if (id !== null && heldIds().has(id)) {
+    if (settleFromServerCopies([message])) messagesNotifier.notify();
+    return;
+  }
   messageAdd(message);
   if (getBool(SOUND_KEY) === true) MessagePlayer.playReceive();
   messagesNotifier.notify();
@@ -98,127 +108,19 @@ export function onIncomingMessages(payload: unknown): void {
   messagesNotifier.notify();
 }
 
-// ---- the outbox
-
-const outbox = new Map<string, Message>();
-
-function keepOutbox(): void {
-  const text = JSON.stringify([...outbox.values()].map((m) => m.toJson()));
-  fireAndForget("keeping the outbox", setString(OUTBOX_KEY, text));
-}
-
-/** Whether a record is an own message still waiting for the server's acknowledgement. */
-export function isUnsent(message: Message): boolean {
-  const id = idOf(message);
-  return id !== null && outbox.get(id) === message;
-}
-
-/** An entry lives only while the conversation shows it: clearing the chat drops it too. */
-function pruneOutbox(): void {
-  let changed = false;
-  for (const [id, message] of outbox) {
-    if (!messages.includes(message)) {
-      outbox.delete(id);
-      changed = true;
-    }
-  }
-  if (changed) keepOutbox();
-}
-
-let pruning = false;
-
-/**
- * Puts the unacknowledged messages of the last run back into the conversation. Those the
- * kept history still holds stay where they are; the others go in before the first of those,
- * or at the end.
- */
-export function outboxRestore(): void {
-  if (!pruning) {
-    messagesNotifier.addListener(pruneOutbox);
-    pruning = true;
-  }
-  const text = getString(OUTBOX_KEY);
-  if (text === null) return;
-  let kept: Message[];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new TypeError("the outbox is not a JSON array");
-    kept = parsed.map((item) => Message.fromJson(item));
-  } catch (error) {
-    devLog.warn("the outbox could not be read; dropped", error);
-    fireAndForget("clearing the outbox", setString(OUTBOX_KEY, "[]"));
-    return;
-  }
-  const missing: Message[] = [];
-  let firstHeldAt = -1;
-  for (const record of kept) {
-    const id = idOf(record);
-    if (id === null) continue;
-    const at = messages.findIndex((m) => m.messageId === id);
-    const held = at >= 0 ? messages[at] : null;
-    // A held copy with a server time was acknowledged after all.
-    if (held && held.timestamp !== null) continue;
-    if (held) {
-      if (firstHeldAt < 0 || at < firstHeldAt) firstHeldAt = at;
-      outbox.set(id, held);
-    } else {
-      // Marked like the kept copies, so the older-history cursor passes over it.
-      record.deviceCache = true;
-      missing.push(record);
-      outbox.set(id, record);
-    }
-  }
-  if (outbox.size !== kept.length) keepOutbox();
-  if (missing.length > 0) {
-    messages.splice(firstHeldAt < 0 ? messages.length : firstHeldAt, 0, ...missing);
-    messagesNotifier.notify();
-  }
-}
-
-function emitMessage(link: Link, message: Message): void {
-  link.emit("message", message.toJson(), (reply: unknown) => acknowledged(message, reply));
-}
-
-function acknowledged(message: Message, reply: unknown): void {
-  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return;
-  if (!("timestamp" in reply)) {
-    message.timestamp = null;
-    return;
-  }
-  // A value that is not an integer, null among them, leaves the time as it was.
-  const timestamp = (reply as Record<string, unknown>).timestamp;
-  if (typeof timestamp !== "number" || !Number.isSafeInteger(timestamp)) return;
-  message.timestamp = timestamp;
-  // From here on the record is the server's, also when it came back from the outbox.
-  message.deviceCache = false;
-  const id = idOf(message);
-  if (id !== null && outbox.get(id) === message) {
-    outbox.delete(id);
-    keepOutbox();
-  }
-}
-
-/** Resends every unacknowledged own message; the server acknowledges a known id again. */
-export function resendOutbox(link: Link): void {
-  pruneOutbox();
-  for (const message of outbox.values()) emitMessage(link, message);
-}
-
 // ---- requests
 
 export async function sendMessageVia(connect: Connect, message: Message): Promise<void> {
-  const link = await connect();
-  const id = idOf(message);
   // Only what the conversation shows goes into the outbox: the open announcement is not
-  // shown, so it must not come back after a restart.
-  if (id !== null && messages.includes(message) && message.timestamp === null) {
-    outbox.set(id, message);
-    keepOutbox();
-    // While the connection is down, the resend on "connect" sends it; emitting now as well
-    // would send it twice.
-    if (!link.connected) return;
-  }
-  emitMessage(link, message);
+  // shown, so it must not come back after a restart. It goes in before the wait for the
+  // connection, so the message is "not yet sent" from the first moment.
+  const kept = idOf(message) !== null && messages.includes(message) && message.timestamp === null;
+  if (kept) outboxAdd(message);
+  const link = await connect();
+  // While the connection is down, the resend on "connect" sends it; emitting now as well
+  // would send it twice.
+  if (kept && !link.connected) return;
+  void emitMessage(link, message);
 }
 
 /** The newest server time held; unacknowledged own messages at the end have none yet. */
@@ -238,6 +140,7 @@ export async function checkNewMessagesVia(connect: Connect): Promise<void> {
   link.emit("messages", { after, deviceid }, (reply: unknown) => {
     const page = readPage(reply, "the answer for newer messages");
     if (!page) return;
+    settleFromServerCopies(page);
     replaceMessages([...messages, ...notHeld(page)]);
     messagesNotifier.notify();
     syncState.fetchingMore = false;
@@ -260,9 +163,42 @@ export async function tryToFetchMoreVia(connect: Connect): Promise<void> {
     return;
   }
   syncState.lastFetchTimeStamp = cursor;
-  link.emit("messages", { lastMessageTimestamp: cursor, deviceid }, (reply: unknown) =>
-    mergeOlder(reply),
-  );
+  const request: OlderRequest = {
+    // Held by the client until the connection opens, then sent on it.
+    buffered: !link.connected,
+    timer: setTimeout(() => {
+      if (olderRequest === request) allowOlderAgain();
+    }, OLDER_ANSWER_LIMIT_MS),
+  };
+  if (olderRequest) clearTimeout(olderRequest.timer);
+  olderRequest = request;
+  link.emit("messages", { lastMessageTimestamp: cursor, deviceid }, (reply: unknown) => {
+    if (olderRequest === request) {
+      clearTimeout(request.timer);
+      olderRequest = null;
+    }
+    // A late answer still merges: the records already held are skipped.
+    mergeOlder(reply);
+  });
+}
+
+/** How long an older page may go unanswered before the same cursor may be asked again. */
+export const OLDER_ANSWER_LIMIT_MS = 20_000;
+
+interface OlderRequest {
+  buffered: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+// The older-history request still waiting for its answer. An answer lost with its connection
+// would otherwise lock history: the guard stays set, and the same cursor is never asked again.
+let olderRequest: OlderRequest | null = null;
+
+function allowOlderAgain(): void {
+  if (olderRequest) clearTimeout(olderRequest.timer);
+  olderRequest = null;
+  syncState.fetchingMore = false;
+  syncState.lastFetchTimeStamp = notAskedYet;
 }
 
 function mergeOlder(reply: unknown): void {
@@ -283,15 +219,27 @@ function mergeOlder(reply: unknown): void {
 function removeKeptCopies(): void {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (m.deviceCache === true && !isUnsent(m)) messages.splice(i, 1);
+    if (m.deviceCache === true && !isUnsent(m) && !isPendingUpload(m)) messages.splice(i, 1);
   }
 }
 
 /** On every "connect": online, ask for what was missed, resend what is still unsent. */
 export function onConnected(link: Link): void {
+  outboxConnected(link);
   fireAndForget(
     "asking for missed messages",
     checkNewMessagesVia(async () => link),
   );
-  resendOutbox(link);
+  fireAndForget("resending the outbox", resendOutbox(link));
+  // An older page asked for on the last connection will not be answered on this one; one
+  // that waited for this connection has just been sent on it.
+  if (olderRequest?.buffered) {
+    olderRequest.buffered = false;
+  } else if (olderRequest !== null) {
+    allowOlderAgain();
+    fireAndForget(
+      "asking again for older messages",
+      tryToFetchMoreVia(async () => link),
+    );
+  }
 }

@@ -3,10 +3,12 @@ import { Message } from "../model/message";
 import { platform } from "../platform";
 import { settings } from "../settings";
 import { getDeviceId, getRandString } from "./device-id";
-import { checkNewMessagesVia, outboxRestore, sendMessageVia, tryToFetchMoreVia } from "./history";
+import { checkNewMessagesVia, sendMessageVia, tryToFetchMoreVia } from "./history";
+import { outboxRestore } from "./outbox";
 import { getSocket } from "./socket";
 
-export { isUnsent, notAskedYet, outboxRestore, syncState } from "./history";
+export { notAskedYet, syncState } from "./history";
+export { isUnsent, outboxRestore } from "./outbox";
 
 export const OPEN_APP_TEXT = "OPEN_APP";
 

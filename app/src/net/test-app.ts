@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import type { KeyValue } from "../platform/key-value";
-import type { FakeKeyValueStore } from "../platform/fakes";
+import type { FakeKeyValueStore, MemoryFileSystem } from "../platform/fakes";
 
 /**
  * One run of the app without its screen: fresh modules (so nothing in memory survives from
@@ -8,7 +8,12 @@ import type { FakeKeyValueStore } from "../platform/fakes";
  * conversation loaded. A store handed from an earlier run is what survives a restart.
  */
 export async function loadApp(
-  options: { serverUrl?: string; store?: FakeKeyValueStore; kept?: Record<string, KeyValue> } = {},
+  options: {
+    serverUrl?: string;
+    store?: FakeKeyValueStore;
+    files?: MemoryFileSystem;
+    kept?: Record<string, KeyValue>;
+  } = {},
 ) {
   vi.resetModules();
   // The fresh log module would write to the console; its lines are kept for the test instead.
@@ -17,7 +22,10 @@ export async function loadApp(
   const fakesModule = await import("../platform/fakes");
   const { fetchHttpClient } = await import("../platform/http");
   const store = options.store ?? new fakesModule.FakeKeyValueStore(options.kept);
-  const fakes = fakesModule.installFakes({ with: { keyValue: store, http: fetchHttpClient } });
+  const files = options.files ?? new fakesModule.MemoryFileSystem();
+  const fakes = fakesModule.installFakes({
+    with: { keyValue: store, files, http: fetchHttpClient(files) },
+  });
   const { settings } = await import("../settings");
   if (options.serverUrl) settings.serverUrl = options.serverUrl;
   const keyvalue = await import("../model/keyvalue");
@@ -39,6 +47,9 @@ export async function loadApp(
     socket: await import("./socket"),
     sync: await import("./sync"),
     upload: await import("./upload"),
+    outbox: await import("./outbox"),
+    pendingUploads: await import("./pending-uploads"),
+    deliveryState: await import("./delivery-state"),
     /** The current conversation (merges replace the list, so read it every time). */
     texts: () => model.messages.map((m) => m.messageText),
     /** Ends this run: its connection closes, its store stays. */

@@ -7,6 +7,8 @@ export interface FileSystem {
   /** The platform's documents/data directory of the app. */
   documentsDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /** The file's size in bytes, without reading it. */
+  size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
@@ -60,6 +62,10 @@ export const capacitorFileSystem: FileSystem = {
     } catch {
       return false;
     }
+  },
+  async size(path) {
+    const { size } = await Filesystem.stat({ path: pluginPath(path) });
+    return size;
   },
   async readBytes(path) {
     const { data } = await Filesystem.readFile({ path: pluginPath(path) });

@@ -1,5 +1,8 @@
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
-import { base64ToBytes, bytesToBase64 } from "../lib/bytes";
+import { Filesystem } from "@capacitor/filesystem";
+import { FileTransfer, type FileTransferError } from "@capacitor/file-transfer";
+import { base64ToBytes } from "../lib/bytes";
+import { fileUri, type FileSystem } from "./files";
 
 export interface HttpResponse {
   status: number;
@@ -8,10 +11,32 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** GET of a URL and POST of raw bytes. A network failure rejects; any status resolves. */
+export interface UploadOptions {
+  headers: Record<string, string>;
+  /** Bytes sent so far of the total; called only where the platform reports progress. */
+  onProgress?: (sent: number, total: number) => void;
+  /** How long the transfer may go without any progress before it fails as timed out. */
+  stallTimeoutMs: number;
+}
+
+/** Why an upload ended without a reply; an answered request resolves, whatever its status. */
+export class UploadTransferError extends Error {
+  constructor(
+    readonly reason: "network" | "timeout",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** GET of a URL and POST of a local file. A network failure rejects; any status resolves. */
 export interface HttpClient {
   get(url: string): Promise<HttpResponse>;
-  post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse>;
+  /**
+   * POSTs the file at `path` (in the app's files) as the raw request body: no multipart form,
+   * no file name. Fails with `UploadTransferError` when no reply comes.
+   */
+  upload(url: string, path: string, options: UploadOptions): Promise<HttpResponse>;
 }
 
 async function fromFetch(response: Response): Promise<HttpResponse> {
@@ -22,40 +47,151 @@ async function fromFetch(response: Response): Promise<HttpResponse> {
   };
 }
 
-export const fetchHttpClient: HttpClient = {
-  async get(url) {
-    return fromFetch(await fetch(url));
-  },
-  async post(url, body, headers) {
-    return fromFetch(await fetch(url, { method: "POST", body: body as BodyInit, headers }));
-  },
-};
+async function fetchGet(url: string): Promise<HttpResponse> {
+  return fromFetch(await fetch(url));
+}
+
+/** Plain fetch, reading uploads through the given files; for tests and tools, no progress. */
+export function fetchHttpClient(files: Pick<FileSystem, "readBytes">): HttpClient {
+  return {
+    get: fetchGet,
+    async upload(url, path, { headers, stallTimeoutMs }) {
+      const body = await files.readBytes(path);
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method: "POST",
+          body: body as BodyInit,
+          headers,
+          signal: AbortSignal.timeout(stallTimeoutMs),
+        });
+      } catch (error) {
+        const timedOut = error instanceof DOMException && error.name === "TimeoutError";
+        throw new UploadTransferError(timedOut ? "timeout" : "network", String(error));
+      }
+      return fromFetch(response);
+    },
+  };
+}
+
+/**
+ * The browser's upload: XMLHttpRequest, the one web API that reports how much of a request
+ * body has gone out. A stall of `stallTimeoutMs` without progress aborts it.
+ */
+export function xhrUpload(url: string, body: Blob, options: UploadOptions): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: UploadTransferError) => {
+      clearTimeout(watchdog);
+      reject(error);
+    };
+    const alive = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        xhr.abort();
+        fail(new UploadTransferError("timeout", "the upload made no progress"));
+      }, options.stallTimeoutMs);
+    };
+    xhr.open("POST", url);
+    xhr.responseType = "arraybuffer";
+    for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      alive();
+      if (event.lengthComputable) options.onProgress?.(event.loaded, event.total);
+    };
+    xhr.onprogress = alive;
+    xhr.onerror = () =>
+      fail(new UploadTransferError("network", "the upload could not reach the server"));
+    xhr.onload = () => {
+      clearTimeout(watchdog);
+      resolve({
+        status: xhr.status,
+        contentType: xhr.getResponseHeader("content-type"),
+        body: new Uint8Array(xhr.response as ArrayBuffer),
+      });
+    };
+    alive();
+    xhr.send(body);
+  });
+}
+
+// FileTransfer tells its progress events apart by URL only, and every upload goes to the same
+// one: progress is passed on while a single upload runs, and overlapping ones show none.
+let nativeUploads = 0;
+
+/**
+ * The phones: FileTransfer streams the file from disk (from Android 6 on; Capacitor's own HTTP
+ * needs the whole file as Base64 over the bridge, and writes file bodies only from Android 8).
+ * An explicit Content-Type is what keeps it from wrapping the file in a multipart form.
+ */
+async function nativeUpload(url: string, path: string, options: UploadOptions) {
+  nativeUploads++;
+  const listener = await FileTransfer.addListener("progress", (status) => {
+    if (status.type !== "upload" || status.url !== url || nativeUploads !== 1) return;
+    if (status.lengthComputable) options.onProgress?.(status.bytes, status.contentLength);
+  });
+  try {
+    const result = await FileTransfer.uploadFile({
+      url,
+      // Android reads a plain path (it does not decode a file: URI); iOS wants the URI.
+      path: Capacitor.getPlatform() === "ios" ? fileUri(path) : path,
+      chunkedMode: false,
+      progress: true,
+      headers: { "Content-Type": "application/octet-stream", ...options.headers },
+      connectTimeout: options.stallTimeoutMs,
+      readTimeout: options.stallTimeoutMs,
+    });
+    const status = Number(result.responseCode);
+    return {
+      status,
+      contentType: headerOf(result.headers ?? {}, "content-type"),
+      body: new TextEncoder().encode(result.response ?? ""),
+    };
+  } catch (error) {
+    // An answer with an error status rejects too; it is an answer all the same.
+    const data = ((error as { data?: FileTransferError }).data ?? error) as FileTransferError;
+    if (typeof data.httpStatus === "number" && data.httpStatus > 0) {
+      return {
+        status: data.httpStatus,
+        contentType: headerOf(data.headers ?? {}, "content-type"),
+        body: new TextEncoder().encode(data.body ?? ""),
+      };
+    }
+    const timedOut = /time.?out/i.test(`${data.message} ${data.exception ?? ""}`);
+    throw new UploadTransferError(timedOut ? "timeout" : "network", String(data.message));
+  } finally {
+    nativeUploads--;
+    await listener.remove();
+  }
+}
+
+/** The web build keeps local files in IndexedDB, as a Blob or as Base64 text. */
+async function webFileBlob(path: string): Promise<Blob> {
+  const { data } = await Filesystem.readFile({ path });
+  return typeof data === "string" ? new Blob([base64ToBytes(data) as BlobPart]) : data;
+}
 
 // On a phone the native client has no CORS and reads any host.
 export const capacitorHttpClient: HttpClient = {
   async get(url) {
-    if (!Capacitor.isNativePlatform()) return fetchHttpClient.get(url);
+    if (!Capacitor.isNativePlatform()) return fetchGet(url);
     const r = await CapacitorHttp.get({ url, responseType: "arraybuffer" });
     return fromNative(r);
   },
-  async post(url, body, headers) {
-    if (!Capacitor.isNativePlatform()) return fetchHttpClient.post(url, body, headers);
-    const r = await CapacitorHttp.post({
-      url,
-      headers: { "Content-Type": "application/octet-stream", ...headers },
-      data: bytesToBase64(body),
-      dataType: "file",
-      responseType: "arraybuffer",
-    });
-    return fromNative(r);
+  async upload(url, path, options) {
+    if (Capacitor.isNativePlatform()) return nativeUpload(url, path, options);
+    return xhrUpload(url, await webFileBlob(path), options);
   },
 };
 
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  return Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1] ?? null;
+}
+
 function fromNative(r: { status: number; headers: Record<string, string>; data: unknown }) {
-  const contentType =
-    Object.entries(r.headers).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? null;
   const data = r.data;
   const body =
     typeof data === "string" ? base64ToBytes(data) : new TextEncoder().encode(JSON.stringify(data));
-  return { status: r.status, contentType, body };
+  return { status: r.status, contentType: headerOf(r.headers, "content-type"), body };
 }

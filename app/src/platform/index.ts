@@ -16,6 +16,7 @@ import { cryptoRandom, type RandomSource } from "./random";
 import { capacitorShareIntent, type ShareIntentService } from "./share-intent";
 import { capacitorShareSheet, type ShareSheet } from "./share-sheet";
 import { capacitorUrlLauncher, type UrlLauncher } from "./url-launcher";
+import { webTabLock, type TabLock } from "./tab-lock";
 import { capacitorVibration, type VibrationService } from "./vibration";
 
 /** The operating system name as the platform reports it. */
@@ -40,6 +41,7 @@ export interface Platform {
   assets: AssetService;
   lifecycle: LifecycleService;
   random: RandomSource;
+  tabLock: TabLock;
 }
 
 let installed: Platform | null = null;
@@ -77,6 +79,7 @@ export function capacitorPlatform(): Platform {
     assets: bundledAssets,
     lifecycle: capacitorLifecycle,
     random: cryptoRandom,
+    tabLock: webTabLock,
   };
 }
 
@@ -96,6 +99,7 @@ export type {
   RandomSource,
   ShareIntentService,
   ShareSheet,
+  TabLock,
   UrlLauncher,
   VibrationService,
 };

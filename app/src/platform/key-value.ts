@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 
 export type KeyValue = string | boolean | number;
@@ -7,7 +8,21 @@ export interface KeyValueStore {
   /** Every kept key with its typed value. */
   readAll(): Promise<Map<string, KeyValue>>;
   write(key: string, value: KeyValue): Promise<void>;
+  /**
+   * Where other pages of the app share the store (browser tabs), a synchronous read and write
+   * of what is kept right now, so a read-change-write is one step within this page. Absent
+   * where this page is the store's only writer.
+   */
+  shared?: {
+    read(key: string): KeyValue | undefined;
+    write(key: string, value: KeyValue): void;
+    /** Calls back when another page changed a key; returns the way to stop. */
+    onChange(listener: (key: string) => void): () => void;
+  };
 }
+
+// The group Preferences keeps its keys under in the web build's localStorage.
+const WEB_PREFIX = "CapacitorStorage.";
 
 // Preferences keeps texts only, so each value is kept as its JSON text to keep its type.
 export const capacitorKeyValueStore: KeyValueStore = {
@@ -26,6 +41,22 @@ export const capacitorKeyValueStore: KeyValueStore = {
   async write(key, value) {
     await Preferences.set({ key, value: JSON.stringify(value) });
   },
+  // Preferences' web implementation is localStorage under its group prefix: the same entries.
+  shared: Capacitor.isNativePlatform()
+    ? undefined
+    : {
+        read: (key) => decodeKept(localStorage.getItem(WEB_PREFIX + key)),
+        write: (key, value) => localStorage.setItem(WEB_PREFIX + key, JSON.stringify(value)),
+        onChange(listener) {
+          const onStorage = (event: StorageEvent) => {
+            if (event.storageArea === localStorage && event.key?.startsWith(WEB_PREFIX)) {
+              listener(event.key.slice(WEB_PREFIX.length));
+            }
+          };
+          window.addEventListener("storage", onStorage);
+          return () => window.removeEventListener("storage", onStorage);
+        },
+      },
 };
 
 function decodeKept(raw: string | null): KeyValue | undefined {

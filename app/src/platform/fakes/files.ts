@@ -13,6 +13,9 @@ export class MemoryFileSystem implements FileSystem {
   async exists(p: string) {
     return this.files.has(p);
   }
+  async size(p: string) {
+    return (await this.readBytes(p)).length;
+  }
   async readBytes(p: string) {
     const bytes = this.files.get(p);
     if (!bytes) throw new Error(`ENOENT: ${p}`);
@@ -56,6 +59,9 @@ export class NodeFileSystem implements FileSystem {
     } catch {
       return false;
     }
+  }
+  async size(p: string) {
+    return (await stat(p)).size;
   }
   async readBytes(p: string) {
     return new Uint8Array(await readFile(p));

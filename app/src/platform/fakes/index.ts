@@ -1,5 +1,6 @@
 import { installPlatform, type Platform, type PlatformName } from "..";
 import type { KeyValue } from "../key-value";
+import { MemoryTabLock } from "../tab-lock";
 import { MemoryFileSystem } from "./files";
 import { FakeKeyValueStore } from "./key-value";
 import {
@@ -25,11 +26,12 @@ export * from "./key-value";
 export * from "./services";
 
 export function createFakes(name: PlatformName = "android", kept: Record<string, KeyValue> = {}) {
+  const files = new MemoryFileSystem();
   return {
     name,
     keyValue: new FakeKeyValueStore(kept),
-    files: new MemoryFileSystem(),
-    http: new FakeHttp(),
+    files,
+    http: new FakeHttp(undefined, files),
     audio: new FakeAudio(),
     vibration: new FakeVibration(),
     clipboard: new FakeClipboard(),
@@ -44,6 +46,7 @@ export function createFakes(name: PlatformName = "android", kept: Record<string,
     assets: new FakeAssets(),
     lifecycle: new FakeLifecycle(),
     random: new FakeRandom(),
+    tabLock: new MemoryTabLock(),
   };
 }
 

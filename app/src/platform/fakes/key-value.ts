@@ -17,6 +17,27 @@ export class FakeKeyValueStore implements KeyValueStore {
     return new Map(this.kept);
   }
 
+  private readonly sharedListeners = new Set<(key: string) => void>();
+
+  /** Like the web build's store, which other tabs of the app read and write as well. */
+  readonly shared = {
+    read: (key: string) => this.kept.get(key),
+    write: (key: string, value: KeyValue) => {
+      this.kept.set(key, value);
+      this.writes.push([key, value]);
+    },
+    onChange: (listener: (key: string) => void) => {
+      this.sharedListeners.add(listener);
+      return () => this.sharedListeners.delete(listener);
+    },
+  };
+
+  /** A write by another tab: kept at once, and this tab hears of it. */
+  writeFromOtherTab(key: string, value: KeyValue): void {
+    this.kept.set(key, value);
+    for (const listener of [...this.sharedListeners]) listener(key);
+  }
+
   async write(key: string, value: KeyValue): Promise<void> {
     const delay = this.writeDelay(key, value);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));

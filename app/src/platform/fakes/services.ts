@@ -3,7 +3,8 @@ import type { AudioPlayer, AudioService, PlayOptions } from "../audio";
 import type { ClipboardService } from "../clipboard";
 import type { FileOpenerService } from "../file-opener";
 import type { FilePickerService, PickedFile } from "../file-picker";
-import type { HttpClient, HttpResponse } from "../http";
+import type { FileSystem } from "../files";
+import type { HttpClient, HttpResponse, UploadOptions } from "../http";
 import type { LifecycleService, LifecycleState } from "../lifecycle";
 import type { LocalNotification, LocalNotificationService } from "../local-notifications";
 import type {
@@ -24,8 +25,10 @@ export type HttpHandler = (
   url: string,
   body: Uint8Array | null,
   headers: Record<string, string>,
+  options?: UploadOptions,
 ) => Promise<HttpResponse> | HttpResponse;
 
+/** Records every request; an upload's body is read from the given files, as the platform does. */
 export class FakeHttp implements HttpClient {
   readonly requests: {
     method: "GET" | "POST";
@@ -39,14 +42,17 @@ export class FakeHttp implements HttpClient {
       contentType: null,
       body: new Uint8Array(),
     }),
+    public files: Pick<FileSystem, "readBytes"> | null = null,
   ) {}
   async get(url: string) {
     this.requests.push({ method: "GET", url, body: null, headers: {} });
     return this.handler("GET", url, null, {});
   }
-  async post(url: string, body: Uint8Array, headers: Record<string, string>) {
-    this.requests.push({ method: "POST", url, body, headers });
-    return this.handler("POST", url, body, headers);
+  async upload(url: string, path: string, options: UploadOptions) {
+    if (!this.files) throw new Error("this FakeHttp has no files to upload from");
+    const body = await this.files.readBytes(path);
+    this.requests.push({ method: "POST", url, body, headers: options.headers });
+    return this.handler("POST", url, body, options.headers, options);
   }
 }
 
@@ -183,6 +189,21 @@ export class FakeLocalNotifications implements LocalNotificationService {
     if (this.cancelAllError) throw this.cancelAllError;
     this.tray.clear();
   }
+}
+
+/** A picked file whose bytes the fake copies into the given files when asked. */
+export function fakePickedFile(
+  files: Pick<FileSystem, "writeBytes">,
+  file: { name: string; bytes: Uint8Array; mimeType?: string | null; path?: string | null },
+  size: number | null = file.bytes.length,
+): PickedFile {
+  return {
+    name: file.name,
+    mimeType: file.mimeType ?? null,
+    size,
+    path: file.path ?? null,
+    copyTo: (target) => files.writeBytes(target, file.bytes),
+  };
 }
 
 export class FakeFilePicker implements FilePickerService {
