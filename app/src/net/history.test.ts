@@ -183,6 +183,59 @@ describe("tryToFetchMore", () => {
     expect(older()).toHaveLength(1);
   });
 
+  describe("an answer that never comes does not lock history", () => {
+    const cursors = () => older().map((s) => s.payload.lastMessageTimestamp);
+
+    async function unansweredPage() {
+      app.history.onIncomingMessage(json("m5", 500));
+      await app.history.tryToFetchMoreVia(connect);
+      await app.history.tryToFetchMoreVia(connect);
+      expect(cursors()).toEqual([500]);
+    }
+
+    test("a reconnect asks for the same page once more; the late answer merges once", async () => {
+      await unansweredPage();
+      app.history.onConnected(link);
+      await vi.waitFor(() => expect(cursors()).toEqual([500, 500]));
+      const page = [json("m3", 300), json("m4", 400)];
+      link.answer(link.sent.indexOf(older()[1]), page);
+      expect(ids()).toEqual(["m3", "m4", "m5"]);
+      // The first request's answer turns up after all.
+      link.answer(link.sent.indexOf(older()[0]), page);
+      expect(ids()).toEqual(["m3", "m4", "m5"]);
+      await app.history.tryToFetchMoreVia(connect);
+      expect(cursors()).toEqual([500, 500, 300]);
+    });
+
+    test("after the time limit the same cursor may be asked again", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        await unansweredPage();
+        await vi.advanceTimersByTimeAsync(app.history.OLDER_ANSWER_LIMIT_MS - 1);
+        await app.history.tryToFetchMoreVia(connect);
+        expect(cursors()).toEqual([500]);
+        await vi.advanceTimersByTimeAsync(1);
+        await app.history.tryToFetchMoreVia(connect);
+        expect(cursors()).toEqual([500, 500]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    test("a request the client held while offline goes out on connect, not twice", async () => {
+      link.connected = false;
+      app.history.onIncomingMessage(json("m5", 500));
+      await app.history.tryToFetchMoreVia(connect);
+      link.connected = true;
+      app.history.onConnected(link);
+      // One reconnect later it was sent on the last connection, so it is asked again.
+      await new Promise((r) => setTimeout(r, 0));
+      expect(cursors()).toEqual([500]);
+      app.history.onConnected(link);
+      await vi.waitFor(() => expect(cursors()).toEqual([500, 500]));
+    });
+  });
+
   test("an empty page ends paging for good", async () => {
     await start([json("k1", 50)]);
     await app.history.tryToFetchMoreVia(connect);
@@ -325,5 +378,78 @@ describe("the outbox across a restart", () => {
     app.outbox.outboxRestore();
     expect(ids()).toEqual(["a"]);
     expect(app.keyvalue.getString("outbox")).toBe("[]");
+  });
+});
+
+describe("one outbox for all tabs", () => {
+  const ownJson = (id: string) => json(id, null, { isBot: false });
+  const kept = () =>
+    (JSON.parse(app.keyvalue.getString("outbox") ?? "[]") as MessageJson[]).map((m) => m.messageId);
+  const otherTabKeeps = (...entries: MessageJson[]) =>
+    app.store.writeFromOtherTab("outbox", JSON.stringify(entries));
+  const own = (text: string) => {
+    const m = new app.Message({ messageId: `id-${text}`, messageText: text });
+    app.model.messageAdd(m);
+    return m;
+  };
+
+  beforeEach(() => app.outbox.outboxRestore());
+
+  test("a send merges with what another tab kept instead of writing over it", async () => {
+    link.connected = false;
+    otherTabKeeps(ownJson("theirs"));
+    await app.history.sendMessageVia(connect, own("mine"));
+    expect(kept()).toEqual(["theirs", "id-mine"]);
+  });
+
+  test("another tab's unsent message shows here once, and waits until some tab has its time", async () => {
+    otherTabKeeps(ownJson("theirs"));
+    otherTabKeeps(ownJson("theirs"));
+    expect(ids()).toEqual(["theirs"]);
+    const theirs = app.model.messages[0];
+    expect(app.deliveryState.deliveryState(theirs)).toEqual({ kind: "waiting" });
+    // Acknowledged in the other tab: it leaves the outbox, and the server's echo brings the time.
+    otherTabKeeps();
+    expect(ids()).toEqual(["theirs"]);
+    app.history.onIncomingMessage(json("theirs", 70, { isBot: false }));
+    expect(ids()).toEqual(["theirs"]);
+    expect(app.deliveryState.deliveryState(theirs)).toEqual({ kind: "sent", timestamp: 70 });
+  });
+
+  test("the answer for newer messages settles an unsent message acknowledged elsewhere", async () => {
+    otherTabKeeps(ownJson("theirs"));
+    otherTabKeeps();
+    await app.history.checkNewMessagesVia(connect);
+    link.answer(0, [json("theirs", 70, { isBot: false }), json("bot", 71)]);
+    expect(ids()).toEqual(["theirs", "bot"]);
+    expect(app.model.messages[0].timestamp).toBe(70);
+  });
+
+  test("the resend sends a closed tab's entries; a second resend finds them acknowledged", async () => {
+    otherTabKeeps(ownJson("closed-tab"));
+    const first = app.outbox.resendOutbox(link);
+    const second = app.outbox.resendOutbox(link);
+    await first;
+    expect(link.sent.map((s) => s.payload.messageId)).toEqual(["closed-tab"]);
+    link.answer(0, { timestamp: 80 });
+    await second;
+    expect(link.sent).toHaveLength(1);
+    expect(kept()).toEqual([]);
+  });
+
+  test("an entry a tab kept while offline is sent by a connected tab after a grace period", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      app.history.onConnected(link);
+      await vi.advanceTimersByTimeAsync(0);
+      const sent = () => link.sent.filter((s) => s.event === "message");
+      otherTabKeeps(ownJson("offline-tab"));
+      await vi.advanceTimersByTimeAsync(app.outbox.ADOPTED_GRACE_MS - 1);
+      expect(sent()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent().map((s) => s.payload.messageId)).toEqual(["offline-tab"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

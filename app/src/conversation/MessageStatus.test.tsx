@@ -1,0 +1,73 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { Message } from "../model/message";
+import { deliveryNotifier } from "../net/delivery";
+import { deliveryState, type DeliveryState } from "../net/delivery-state";
+import { MessageStatus } from "./MessageStatus";
+
+vi.mock("../net/delivery-state", () => ({ deliveryState: vi.fn() }));
+
+let state: DeliveryState;
+const onRetry = vi.fn();
+const onDelete = vi.fn();
+
+beforeEach(() => {
+  vi.mocked(deliveryState).mockImplementation(() => state);
+  onRetry.mockClear();
+  onDelete.mockClear();
+});
+
+function show(next: DeliveryState) {
+  state = next;
+  const message = new Message({ messageId: "m", timestamp: Date.UTC(2024, 0, 1, 7, 5) });
+  return render(
+    <MessageStatus message={message} className="time" onRetry={onRetry} onDelete={onDelete} />,
+  );
+}
+
+describe("MessageStatus", () => {
+  test("waiting shows a clock named for it; the acknowledgement turns it into the time at once", () => {
+    show({ kind: "waiting" });
+    expect(screen.getByRole("img", { name: "טרם נשלחה" })).toBeInTheDocument();
+    act(() => {
+      state = { kind: "sent", timestamp: Date.UTC(2024, 0, 1, 7, 5) };
+      deliveryNotifier.notify();
+    });
+    expect(screen.queryByRole("img", { name: "טרם נשלחה" })).toBeNull();
+    expect(screen.getByRole("img", { name: "נשלחה" }).parentElement).toHaveTextContent(/^\d\d:05$/);
+  });
+
+  test("an upload shows its progress where it is known, and moves without a rebuild", () => {
+    show({ kind: "uploading", progress: null });
+    const bar = screen.getByRole("progressbar", { name: "התקדמות ההעלאה" });
+    expect(bar).not.toHaveAttribute("aria-valuenow");
+    expect(screen.getByText("מעלה...")).toBeInTheDocument();
+    act(() => {
+      state = { kind: "uploading", progress: 0.424 };
+      deliveryNotifier.notify();
+    });
+    expect(bar).toHaveAttribute("aria-valuenow", "42");
+  });
+
+  test.each([
+    ["tooLarge", "הקובץ גדול מדי", true],
+    ["network", "ההעלאה נכשלה: אין חיבור לשרת", true],
+    ["refused", "ההעלאה נכשלה", true],
+    ["missing", "הקובץ כבר לא נמצא במכשיר", false],
+  ] as const)("a %s failure says %s, with retry: %s, and delete", async (failure, text, retry) => {
+    const user = userEvent.setup();
+    show({ kind: "failed", failure });
+    expect(screen.getByRole("status")).toHaveTextContent(new RegExp(`^${text}$`));
+    if (retry) await user.click(screen.getByRole("button", { name: "נסו שוב" }));
+    else expect(screen.queryByRole("button", { name: "נסו שוב" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "מחיקה" }));
+    expect([onRetry.mock.calls.length, onDelete.mock.calls.length]).toEqual([retry ? 1 : 0, 1]);
+  });
+
+  test("a bot's message shows its time alone", () => {
+    const { container } = show({ kind: "received", timestamp: Date.UTC(2024, 0, 1, 7, 5) });
+    expect(container).toHaveTextContent(/^\d\d:05$/);
+    expect(screen.queryByRole("img")).toBeNull();
+  });
+});
