@@ -6,6 +6,8 @@ import { expect, test, waitForOfflineReady, webStoreKey } from "./fixtures";
 test.use({ allowConsoleErrors: [/WebSocket connection to .* failed/] });
 
 const OFFLINE = "מנסה להתחבר לרשת ...";
+const WAITING = "טרם נשלחה";
+const SENT = "נשלחה";
 
 async function send(page: Page, text: string) {
   await page.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" }).fill(text);
@@ -50,13 +52,18 @@ test("across a server restart the app goes offline, comes back and delivers what
   await server.stop();
   await expect(page.getByText(OFFLINE)).toBeVisible();
   await send(page, "נכתב בלי רשת");
-  await expect(bubbles(page, "נכתב בלי רשת")).toHaveCount(1);
+  const typed = bubbles(page, "נכתב בלי רשת");
+  await expect(typed).toHaveCount(1);
+  await expect(typed.getByRole("img", { name: WAITING })).toBeVisible();
 
   await server.restart();
   await expect(page.getByText(OFFLINE)).toBeHidden({ timeout: 15_000 });
   // The bot answers the message, so it reached the server.
   await expect(bubbles(page, "לא בטוחה שהבנתי")).toHaveCount(1);
-  await expect(bubbles(page, "נכתב בלי רשת")).toHaveCount(1);
+  await expect(typed).toHaveCount(1);
+  await expect(typed.getByRole("img", { name: SENT })).toBeVisible();
+  await expect(typed.getByRole("img", { name: WAITING })).toHaveCount(0);
+  await expect(typed).toContainText(/\d\d:\d\d/);
   expect(await storedCount(server.url, await deviceIdOf(page), "נכתב בלי רשת")).toBe(1);
 });
 
@@ -87,4 +94,25 @@ test("a message typed while the server is down survives closing the app and arri
   await expect
     .poll(() => again.evaluate((key) => localStorage.getItem(key), webStoreKey("outbox")))
     .toBe(JSON.stringify("[]"));
+});
+
+test("a message typed in the first seconds of a start without the server shows as not yet sent", async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
+  await waitForOfflineReady(page);
+  await server.stop();
+
+  // The service worker starts the app; the online flag is still unknown for ten seconds.
+  await page.reload();
+  await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
+  await send(page, "מיד אחרי הפתיחה");
+  const typed = bubbles(page, "מיד אחרי הפתיחה");
+  await expect(typed.getByRole("img", { name: WAITING })).toBeVisible();
+  await expect(page.getByText(OFFLINE)).toBeHidden();
+
+  await server.restart();
+  await expect(typed.getByRole("img", { name: SENT })).toBeVisible({ timeout: 20_000 });
 });
