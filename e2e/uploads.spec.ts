@@ -139,3 +139,24 @@ test.describe("with the server going away", () => {
     expect(await storedDocuments(server.url, deviceid, "report.pdf")).toBe(1);
   });
 });
+
+test("the web build shows how much of the file has gone up", async ({ page, server }) => {
+  await page.goto(server.url);
+  await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
+  // A slow line, so the upload takes a few seconds.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 512 * 1024,
+  });
+  const big = Buffer.concat([pdf, Buffer.alloc(2 * 1024 * 1024, 0x20)]);
+  await attach(page, { name: "long.pdf", mimeType: "application/pdf", buffer: big });
+
+  const bar = bubbles(page, "long.pdf").getByRole("progressbar", { name: "התקדמות ההעלאה" });
+  await expect(bar).toHaveAttribute("aria-valuenow", /^([1-9]\d?)$/);
+  await expect(bubbles(page, THANKS)).toHaveCount(1, { timeout: 30_000 });
+  await expect(bar).toHaveCount(0);
+});
