@@ -10,7 +10,7 @@ import { isUnsent } from "./outbox";
 export const PENDING_UPLOADS_KEY = "pendingUploads";
 
 /** Why an upload failed: the bubble says it in words. */
-export type UploadFailure = "tooLarge" | "network" | "timeout" | "refused" | "missing";
+export type UploadFailure = "tooLarge" | "network" | "timeout" | "refused" | "denied" | "missing";
 
 export interface PendingUpload {
   /** The record the conversation shows, in its uploading state. */
@@ -33,7 +33,14 @@ interface KeptUpload {
 
 const pending = new Map<string, PendingUpload>();
 
-const failures: readonly string[] = ["tooLarge", "network", "timeout", "refused", "missing"];
+const failures: readonly string[] = [
+  "tooLarge",
+  "network",
+  "timeout",
+  "refused",
+  "denied",
+  "missing",
+];
 
 /** The upload of a shown record, if it has one that is not sent on yet. */
 export function pendingUploadOf(message: Message): PendingUpload | undefined {

@@ -32,6 +32,7 @@ export const FAILURE_TEXTS: Record<UploadFailure, string> = {
   network: "ההעלאה נכשלה: אין חיבור לשרת",
   timeout: "ההעלאה נכשלה: השרת לא ענה",
   refused: "ההעלאה נכשלה",
+  denied: "ההעלאה נכשלה: אין הרשאה לגשת לקבצים",
   missing: "הקובץ כבר לא נמצא במכשיר",
 };
 

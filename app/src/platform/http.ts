@@ -22,7 +22,7 @@ export interface UploadOptions {
 /** Why an upload ended without a reply; an answered request resolves, whatever its status. */
 export class UploadTransferError extends Error {
   constructor(
-    readonly reason: "network" | "timeout",
+    readonly reason: "network" | "timeout" | "denied" | "missing",
     message: string,
   ) {
     super(message);
@@ -158,12 +158,19 @@ async function nativeUpload(url: string, path: string, options: UploadOptions) {
         body: new TextEncoder().encode(data.body ?? ""),
       };
     }
-    const timedOut = /time.?out/i.test(`${data.message} ${data.exception ?? ""}`);
-    throw new UploadTransferError(timedOut ? "timeout" : "network", String(data.message));
+    throw new UploadTransferError(nativeFailure(data), String(data.message));
   } finally {
     nativeUploads--;
     await listener.remove();
   }
+}
+
+// The plugin's error codes: 6, storage access refused (asked for before an upload up to
+// Android 10, even for the app's own files); 7, no such file.
+function nativeFailure(error: FileTransferError): UploadTransferError["reason"] {
+  if (error.code === "OS-PLUG-FLTR-0006") return "denied";
+  if (error.code === "OS-PLUG-FLTR-0007") return "missing";
+  return /time.?out/i.test(`${error.message} ${error.exception ?? ""}`) ? "timeout" : "network";
 }
 
 /** The web build keeps local files in IndexedDB, as a Blob or as Base64 text. */
@@ -185,8 +192,11 @@ export const capacitorHttpClient: HttpClient = {
   },
 };
 
-function headerOf(headers: Record<string, string>, name: string): string | null {
-  return Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1] ?? null;
+// Native replies give a header's value as text, error replies as a list of them.
+function headerOf(headers: Record<string, string | string[]>, name: string): string | null {
+  const value = Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1];
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === "string" ? text : null;
 }
 
 function fromNative(r: { status: number; headers: Record<string, string>; data: unknown }) {
