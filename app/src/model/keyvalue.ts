@@ -85,6 +85,16 @@ export function updateString(key: string, change: (current: string | null) => st
   return next;
 }
 
+/** The text kept right now: where other pages of the app share the store, their latest write. */
+export function getStringNow(key: string): string | null {
+  const shared = memoryOnly ? undefined : platform().keyValue.shared;
+  if (!shared) return getString(key);
+  const kept = shared.read(key);
+  if (kept === undefined) store().delete(key);
+  else store().set(key, kept);
+  return typeof kept === "string" ? kept : null;
+}
+
 /** Calls back when another page of the app changed the key; reads then see its value. */
 export function onSharedChange(key: string, listener: () => void): () => void {
   const shared = platform().keyValue.shared;

@@ -1,6 +1,6 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
-import { getString, onSharedChange, updateString } from "../model/keyvalue";
+import { getString, getStringNow, onSharedChange, updateString } from "../model/keyvalue";
 import { Message, type MessageJson } from "../model/message";
 import { messages, messagesNotifier } from "../model/messages";
 import { platform } from "../platform";
@@ -53,7 +53,7 @@ function keep(change: (entries: Map<string, MessageJson>) => void): void {
 }
 
 function keptEntries(): Map<string, MessageJson> {
-  return readEntries(getString(OUTBOX_KEY));
+  return readEntries(getStringNow(OUTBOX_KEY));
 }
 
 /** Whether a record is an own message still waiting for the server's acknowledgement. */
