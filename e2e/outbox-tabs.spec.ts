@@ -1,33 +1,13 @@
-import { io } from "socket.io-client";
-import type { Page } from "@playwright/test";
 import { expect, test, waitForOfflineReady, webStoreKey } from "./fixtures";
+import { bubbles, deviceIdOf, send, storedMessages } from "./protocol";
 
 // While the server is down the browser reports each failed WebSocket attempt.
 test.use({ allowConsoleErrors: [/WebSocket connection to .* failed/] });
 
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" }).fill(text);
-  await page.getByRole("button", { name: "Send Message" }).click();
-}
-
-const bubbles = (page: Page, text: string) =>
-  page.getByRole("list", { name: "שיחה" }).locator("[data-message-id]").filter({ hasText: text });
-
-/** How often each text is stored for the device, asked over the server's protocol. */
+/** How often each text is stored for the device. */
 async function storedCounts(url: string, deviceid: string, texts: string[]) {
-  const socket = io(url, { path: "/app", transports: ["websocket"], reconnection: false });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", () => resolve());
-      socket.once("connect_error", reject);
-    });
-    const all = (await socket.emitWithAck("messages", { after: null, deviceid })) as {
-      messageText: string | null;
-    }[];
-    return texts.map((t) => all.filter((m) => m.messageText === t).length);
-  } finally {
-    socket.disconnect();
-  }
+  const all = await storedMessages(url, deviceid);
+  return texts.map((t) => all.filter((m) => m.messageText === t).length);
 }
 
 test("two tabs type while the server is down, one is closed: every message arrives once", async ({
@@ -42,9 +22,7 @@ test("two tabs type while the server is down, one is closed: every message arriv
   await other.goto(server.url);
   await expect(bubbles(other, "בוט ההדגמה")).toHaveCount(1);
   await waitForOfflineReady(other);
-  const deviceid = JSON.parse(
-    (await page.evaluate((key) => localStorage.getItem(key), webStoreKey("deviceId")))!,
-  ) as string;
+  const deviceid = await deviceIdOf(page);
 
   await server.stop();
   await send(page, "מהלשונית הראשונה");

@@ -1,6 +1,5 @@
-import { io } from "socket.io-client";
-import type { Page } from "@playwright/test";
 import { expect, test, waitForOfflineReady, webStoreKey } from "./fixtures";
+import { bubbles, deviceIdOf, send, storedMessages } from "./protocol";
 
 // While the server is down the browser reports each failed WebSocket attempt.
 test.use({ allowConsoleErrors: [/WebSocket connection to .* failed/] });
@@ -9,34 +8,9 @@ const OFFLINE = "מנסה להתחבר לרשת ...";
 const WAITING = "טרם נשלחה";
 const SENT = "נשלחה";
 
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" }).fill(text);
-  await page.getByRole("button", { name: "Send Message" }).click();
-}
-
-const bubbles = (page: Page, text: string) =>
-  page.getByRole("list", { name: "שיחה" }).locator("[data-message-id]").filter({ hasText: text });
-
-async function deviceIdOf(page: Page): Promise<string> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), webStoreKey("deviceId"));
-  return JSON.parse(raw!) as string;
-}
-
-/** How many of the device's stored messages carry the text, asked over the server's protocol. */
+/** How many of the device's stored messages carry the text. */
 async function storedCount(url: string, deviceid: string, text: string): Promise<number> {
-  const socket = io(url, { path: "/app", transports: ["websocket"], reconnection: false });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", () => resolve());
-      socket.once("connect_error", reject);
-    });
-    const all = (await socket.emitWithAck("messages", { after: null, deviceid })) as {
-      messageText: string | null;
-    }[];
-    return all.filter((m) => m.messageText === text).length;
-  } finally {
-    socket.disconnect();
-  }
+  return (await storedMessages(url, deviceid)).filter((m) => m.messageText === text).length;
 }
 
 test("across a server restart the app goes offline, comes back and delivers what was typed meanwhile", async ({

@@ -1,13 +1,10 @@
 import { rmSync } from "node:fs";
-import { io } from "socket.io-client";
 import type { Page } from "@playwright/test";
-import { expect, spawnServer, test, waitForOfflineReady, webStoreKey } from "./fixtures";
+import { expect, spawnServer, test, waitForOfflineReady } from "./fixtures";
+import { bubbles, deviceIdOf, storedMessages } from "./protocol";
 
 const pdf = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n".repeat(40));
 const THANKS = "תודה, קיבלתי את המסמך";
-
-const bubbles = (page: Page, text: string) =>
-  page.getByRole("list", { name: "שיחה" }).locator("[data-message-id]").filter({ hasText: text });
 
 /** Picks a document through the attach menu, as a person does. */
 async function attach(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
@@ -25,27 +22,10 @@ function uploadsOf(page: Page): string[] {
   return posted;
 }
 
-async function deviceIdOf(page: Page): Promise<string> {
-  const raw = await page.evaluate((key) => localStorage.getItem(key), webStoreKey("deviceId"));
-  return JSON.parse(raw!) as string;
-}
-
-/** The device's stored own documents with this file name, asked over the server's protocol. */
+/** The device's stored own documents with this file name. */
 async function storedDocuments(url: string, deviceid: string, filename: string) {
-  const socket = io(url, { path: "/app", transports: ["websocket"], reconnection: false });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", () => resolve());
-      socket.once("connect_error", reject);
-    });
-    const all = (await socket.emitWithAck("messages", { after: null, deviceid })) as {
-      filename: string | null;
-      isBot: boolean;
-    }[];
-    return all.filter((m) => !m.isBot && m.filename === filename).length;
-  } finally {
-    socket.disconnect();
-  }
+  const all = await storedMessages(url, deviceid);
+  return all.filter((m) => !m.isBot && m.filename === filename).length;
 }
 
 test("a file over the limit and an empty file are refused before any request, with the reason", async ({

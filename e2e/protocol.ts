@@ -1,0 +1,67 @@
+import { io, type Socket } from "socket.io-client";
+import type { Page } from "@playwright/test";
+import { expect, messageJson, webStoreKey } from "./fixtures";
+
+/** A stored message as the server answers for it. */
+export interface StoredMessage {
+  messageText: string | null;
+  filename: string | null;
+  isBot: boolean;
+}
+
+/** Talks to the server over its own protocol, on a connection of the test's. */
+async function withSocket<T>(url: string, use: (socket: Socket) => Promise<T>): Promise<T> {
+  const socket = io(url, { path: "/app", transports: ["websocket"], reconnection: false });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", () => resolve());
+      socket.once("connect_error", reject);
+    });
+    return await use(socket);
+  } finally {
+    socket.disconnect();
+  }
+}
+
+/** Every message the server keeps for the device, oldest first. */
+export function storedMessages(url: string, deviceid: string): Promise<StoredMessage[]> {
+  return withSocket(
+    url,
+    async (socket) =>
+      (await socket.emitWithAck("messages", { after: null, deviceid })) as StoredMessage[],
+  );
+}
+
+/** The device's history, written before the app starts; the bot answers each message once. */
+export function seedHistory(url: string, deviceId: string, count: number, idPrefix: string) {
+  return withSocket(url, async (socket) => {
+    for (let i = 0; i < count; i++) {
+      await socket.emitWithAck(
+        "message",
+        messageJson({ deviceId, messageId: `${idPrefix}-${i}=`, messageText: `הודעה מספר ${i}` }),
+      );
+    }
+    await expect
+      .poll(
+        async () =>
+          (await socket.emitWithAck("messages", { after: null, deviceid: deviceId })).length,
+      )
+      .toBeGreaterThanOrEqual(2 * count);
+  });
+}
+
+/** The id the app made for itself, from the page's web store. */
+export async function deviceIdOf(page: Page): Promise<string> {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), webStoreKey("deviceId"));
+  return JSON.parse(raw!) as string;
+}
+
+/** The bubbles of the conversation that show the text. */
+export const bubbles = (page: Page, text: string | RegExp) =>
+  page.getByRole("list", { name: "שיחה" }).locator("[data-message-id]").filter({ hasText: text });
+
+/** Types and sends a message, as a person does. */
+export async function send(page: Page, text: string) {
+  await page.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" }).fill(text);
+  await page.getByRole("button", { name: "Send Message" }).click();
+}
