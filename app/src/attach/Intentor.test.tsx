@@ -7,11 +7,12 @@ import { messages, replaceMessages } from "../model/messages";
 import { sendMessageToServer } from "../net/sync";
 import { uploadFile } from "../net/upload";
 import { installFakes, type Fakes } from "../platform/fakes";
+import { answerDialog, dialogsNotifier } from "../top/dialogs";
 import { Intentor } from "./Intentor";
 
 vi.mock("../net/upload", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../net/upload")>()),
-  uploadFile: vi.fn(async () => {}),
+  uploadFile: vi.fn(async () => null),
 }));
 vi.mock("../net/sync", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../net/sync")>()),
@@ -72,6 +73,16 @@ describe("Intentor", () => {
     await waitFor(() => expect(uploadFile).toHaveBeenCalled());
     expect(uploadFile).toHaveBeenCalledExactlyOnceWith("/a.jpg");
     expect(logged).toContain("Shared:/a.jpg,/b.png,/c.pdf");
+  });
+
+  test("a shared file the upload refuses before sending is explained in a dialog", async () => {
+    vi.mocked(uploadFile).mockResolvedValueOnce("הקובץ ריק, ואין מה לשלוח");
+    await mount();
+    act(() => fakes.shareIntent.shareFiles([{ path: "/empty.pdf" }]));
+    await waitFor(() =>
+      expect(dialogsNotifier.open.map((d) => d.text)).toEqual(["הקובץ ריק, ואין מה לשלוח"]),
+    );
+    for (const dialog of dialogsNotifier.open) answerDialog(dialog, false);
   });
 
   test("what was shared at start is taken in once, even with the screen mounted twice", async () => {
