@@ -30,15 +30,25 @@ let currentLink: Link | null = null;
 function readEntries(text: string | null): Map<string, MessageJson> {
   const entries = new Map<string, MessageJson>();
   if (text === null) return entries;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new TypeError("the outbox is not a JSON array");
-    for (const item of parsed) {
-      const id = idOf(Message.fromJson(item));
-      if (id !== null) entries.set(id, item as MessageJson);
-    }
+    parsed = JSON.parse(text);
   } catch (error) {
     devLog.warn("the outbox could not be read; dropped", error);
+    return entries;
+  }
+  if (!Array.isArray(parsed)) {
+    devLog.warn("the outbox is not a JSON array; dropped");
+    return entries;
+  }
+  for (const item of parsed) {
+    try {
+      const id = idOf(Message.fromJson(item));
+      if (id !== null) entries.set(id, item as MessageJson);
+    } catch (error) {
+      // One unreadable entry costs that entry only.
+      devLog.warn("an outbox entry could not be read; dropped", error);
+    }
   }
   return entries;
 }
