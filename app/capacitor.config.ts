@@ -14,6 +14,7 @@ const config: CapacitorConfig = {
       "@capacitor/app-launcher",
       "@capacitor/browser",
       "@capacitor/clipboard",
+      "@capacitor/file-transfer",
       "@capacitor/filesystem",
       "@capacitor/haptics",
       "@capacitor/preferences",
