@@ -1,5 +1,5 @@
-import { expect, test, waitForOfflineReady, webStoreKey } from "./fixtures";
-import { bubbles, deviceIdOf, send, storedMessages } from "./protocol";
+import { expect, test, webStoreKey } from "./fixtures";
+import { bubbles, deviceIdOf, openInstalled, send, storedMessages } from "./protocol";
 
 // While the server is down the browser reports each failed WebSocket attempt.
 test.use({ allowConsoleErrors: [/WebSocket connection to .* failed/] });
@@ -15,13 +15,9 @@ test("two tabs type while the server is down, one is closed: every message arriv
   context,
   server,
 }) => {
-  await page.goto(server.url);
-  await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
-  await waitForOfflineReady(page);
+  await openInstalled(page, server.url);
   const other = await context.newPage();
-  await other.goto(server.url);
-  await expect(bubbles(other, "בוט ההדגמה")).toHaveCount(1);
-  await waitForOfflineReady(other);
+  await openInstalled(other, server.url);
   const deviceid = await deviceIdOf(page);
 
   await server.stop();

@@ -1,6 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 import type { Page } from "@playwright/test";
-import { expect, messageJson, webStoreKey } from "./fixtures";
+import { expect, messageJson, waitForOfflineReady, webStoreKey } from "./fixtures";
 
 /** A stored message as the server answers for it. */
 export interface StoredMessage {
@@ -64,4 +64,11 @@ export const bubbles = (page: Page, text: string | RegExp) =>
 export async function send(page: Page, text: string) {
   await page.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" }).fill(text);
   await page.getByRole("button", { name: "Send Message" }).click();
+}
+
+/** Opens the app, greeted by the bot, and waits until it would open without the server too. */
+export async function openInstalled(page: Page, url: string) {
+  await page.goto(url);
+  await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
+  await waitForOfflineReady(page);
 }

@@ -1,5 +1,5 @@
-import { expect, test, waitForOfflineReady, webStoreKey } from "./fixtures";
-import { bubbles, deviceIdOf, send, storedMessages } from "./protocol";
+import { expect, test, webStoreKey } from "./fixtures";
+import { bubbles, deviceIdOf, openInstalled, send, storedMessages } from "./protocol";
 
 // While the server is down the browser reports each failed WebSocket attempt.
 test.use({ allowConsoleErrors: [/WebSocket connection to .* failed/] });
@@ -17,11 +17,9 @@ test("across a server restart the app goes offline, comes back and delivers what
   page,
   server,
 }) => {
-  await page.goto(server.url);
-  await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
-  await expect(page.getByText(OFFLINE)).toBeHidden();
   // The lazily loaded parts of the page come from the server too, until they are precached.
-  await waitForOfflineReady(page);
+  await openInstalled(page, server.url);
+  await expect(page.getByText(OFFLINE)).toBeHidden();
 
   await server.stop();
   await expect(page.getByText(OFFLINE)).toBeVisible();
@@ -46,10 +44,8 @@ test("a message typed while the server is down survives closing the app and arri
   context,
   server,
 }) => {
-  await page.goto(server.url);
-  await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
+  await openInstalled(page, server.url);
   const deviceid = await deviceIdOf(page);
-  await waitForOfflineReady(page);
 
   await server.stop();
   await send(page, "שרד סגירה");
@@ -74,9 +70,7 @@ test("a message typed in the first seconds of a start without the server shows a
   page,
   server,
 }) => {
-  await page.goto(server.url);
-  await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
-  await waitForOfflineReady(page);
+  await openInstalled(page, server.url);
   await server.stop();
 
   // The service worker starts the app; the online flag is still unknown for ten seconds.

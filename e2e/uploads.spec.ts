@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, spawnServer, test, waitForOfflineReady } from "./fixtures";
-import { bubbles, deviceIdOf, storedMessages } from "./protocol";
+import { expect, spawnServer, test } from "./fixtures";
+import { bubbles, deviceIdOf, openInstalled, storedMessages } from "./protocol";
 
 const pdf = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n".repeat(40));
 const THANKS = "תודה, קיבלתי את המסמך";
@@ -96,10 +96,8 @@ test.describe("with the server going away", () => {
     page,
     server,
   }) => {
-    await page.goto(server.url);
-    await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
+    await openInstalled(page, server.url);
     const deviceid = await deviceIdOf(page);
-    await waitForOfflineReady(page);
 
     await server.stop();
     await attach(page, { name: "report.pdf", mimeType: "application/pdf", buffer: pdf });
