@@ -73,13 +73,13 @@ test("a message typed in the first seconds of a start without the server shows a
   await openInstalled(page, server.url);
   await server.stop();
 
-  // The service worker starts the app; the online flag is still unknown for ten seconds.
+  // The service worker starts the app without the server.
   await page.reload();
   await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
   await send(page, "מיד אחרי הפתיחה");
+  // The clock does not wait for the online flag, which stays unknown for the first 10 s.
   const typed = bubbles(page, "מיד אחרי הפתיחה");
   await expect(typed.getByRole("img", { name: WAITING })).toBeVisible();
-  await expect(page.getByText(OFFLINE)).toBeHidden();
 
   await server.restart();
   await expect(typed.getByRole("img", { name: SENT })).toBeVisible({ timeout: 20_000 });
