@@ -314,7 +314,7 @@ test("bubbles stand on their sides with their colours, times and quick replies",
     timeFromBottom: 7,
     repliesFromLeft: 10,
   });
-  expect(layout.separator).toEqual(["05/02 ז׳ שבט", "rgb(110, 110, 110)", "rgb(236, 239, 238)"]);
+  expect(layout.separator).toEqual(["05/02 ז׳ שבט", "rgb(107, 107, 107)", "rgb(236, 239, 238)"]);
 });
 
 test("one text in many bubbles shows in each of them, also after they scroll away and back", async ({

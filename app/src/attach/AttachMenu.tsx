@@ -2,6 +2,7 @@ import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import type { ReactNode } from "react";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { enumFileType } from "../files/url-type";
+import { MenuRegion } from "../shell/MenuRegion";
 import { openAttachDialog, showLocationHint } from "./attach-dialog";
 import { DocumentScannerIcon, ImageIcon, PaperClipIcon, PinDropIcon } from "./icons";
 import { Item } from "./Item";
@@ -32,18 +33,20 @@ export function AttachMenu({ openAtStart }: { openAtStart: boolean }) {
         <PaperClipIcon size={30} />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className={styles.menu} side="top" align="end">
-          {entries.map(({ label, icon, action }) => (
-            <DropdownMenu.Item
-              key={label}
-              className={styles.item}
-              // Started before the menu closes: the web file chooser needs the tap's activation.
-              onSelect={() => action && fireAndForget(label, action)}
-            >
-              <Item icon={icon} label={label} />
-            </DropdownMenu.Item>
-          ))}
-        </DropdownMenu.Content>
+        <MenuRegion label="תפריט צירוף">
+          <DropdownMenu.Content className={styles.menu} side="top" align="end">
+            {entries.map(({ label, icon, action }) => (
+              <DropdownMenu.Item
+                key={label}
+                className={styles.item}
+                // Started before the menu closes: the web file chooser needs the tap's activation.
+                onSelect={() => action && fireAndForget(label, action)}
+              >
+                <Item icon={icon} label={label} />
+              </DropdownMenu.Item>
+            ))}
+          </DropdownMenu.Content>
+        </MenuRegion>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
   );

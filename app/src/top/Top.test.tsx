@@ -26,6 +26,9 @@ describe("Top", () => {
     const target = { page: () => 0 };
     act(() => getPageController().attach(target));
     expect(screen.getByRole("button", { name: "פלומי" })).toBeVisible();
+    expect(screen.getAllByRole("heading", { level: 1 })).toEqual([
+      screen.getByRole("heading", { name: "פלומי" }),
+    ]);
     expect(screen.getByRole("button", { name: "הגדרות" })).toBeVisible();
     await userEvent.setup().click(screen.getByRole("button", { name: "פלומי" }));
     expect(checkNewMessages).toHaveBeenCalledOnce();

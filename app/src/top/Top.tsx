@@ -30,13 +30,16 @@ export function Top() {
   return (
     <header className={styles.bar} data-page={lastPage}>
       <img className={styles.logo} src={getAssetImage("plumi512.png")} alt="" />
-      <button
-        type="button"
-        className={styles.name}
-        onClick={() => fireAndForget("checking for new messages", checkNewMessages())}
-      >
-        פלומי{" "}
-      </button>
+      {/* The app's name is the page's one heading. */}
+      <h1 className={styles.heading}>
+        <button
+          type="button"
+          className={styles.name}
+          onClick={() => fireAndForget("checking for new messages", checkNewMessages())}
+        >
+          פלומי{" "}
+        </button>
+      </h1>
       <ShowVersion />
       <Top3Dots />
     </header>

@@ -2,6 +2,7 @@ import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { launchUrl } from "../files/share";
 import { settings } from "../settings";
+import { MenuRegion } from "../shell/MenuRegion";
 import { DotsIcon } from "./DotsIcon";
 import { MySlider } from "./MySlider";
 import { clearChatAsk, logout, shareApp, SOUND_KEY, supportMailLink } from "./top3dots";
@@ -45,15 +46,17 @@ export function Top3DotsMenu({ openAtStart }: { openAtStart: boolean }) {
         <DotsIcon />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className={styles.menu} align="end" sideOffset={4}>
-          {before.map((e) => (
-            <Item key={e.text} entry={e} />
-          ))}
-          <MySlider prefKey={SOUND_KEY} text="צליל על כל הודעה" />
-          {after.map((e) => (
-            <Item key={e.text} entry={e} />
-          ))}
-        </DropdownMenu.Content>
+        <MenuRegion label="תפריט הגדרות">
+          <DropdownMenu.Content className={styles.menu} align="end" sideOffset={4}>
+            {before.map((e) => (
+              <Item key={e.text} entry={e} />
+            ))}
+            <MySlider prefKey={SOUND_KEY} text="צליל על כל הודעה" />
+            {after.map((e) => (
+              <Item key={e.text} entry={e} />
+            ))}
+          </DropdownMenu.Content>
+        </MenuRegion>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
   );

@@ -33,6 +33,24 @@ describe("confirm", () => {
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
   });
 
+  test("leaves the screen behind it inert, out of reach of focus, until it closes", async () => {
+    render(
+      <>
+        <textarea aria-label="behind" />
+        <DialogHost />
+      </>,
+    );
+    const behind = screen.getByRole("textbox", { name: "behind" });
+    const answer = confirm();
+    const dialog = await screen.findByRole("alertdialog");
+    expect(behind.closest("[inert]")).not.toBeNull();
+    expect(dialog.closest("[inert]")).toBeNull();
+    await userEvent.setup().click(screen.getByRole("button", { name: "ביטול" }));
+    await answer;
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(behind.closest("[inert]")).toBeNull();
+  });
+
   test("dismissing it with Escape answers no", async () => {
     const { answer, user } = await openConfirm();
     await user.keyboard("{Escape}");
