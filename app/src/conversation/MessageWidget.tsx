@@ -61,7 +61,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
       data-message-id={message.messageId ?? ""}
     >
       <div
-        className={styles.bubble}
+        className={isStickerOnly(message) ? `${styles.bubble} ${styles.bare}` : styles.bubble}
         style={{ marginInlineStart: start, marginInlineEnd: end }}
         {...handlers}
         onClickCapture={onClickCapture}
@@ -128,6 +128,11 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
       </div>
     </div>
   );
+}
+
+/** A sticker alone stands on the wallpaper, as messengers draw them, with no bubble behind it. */
+function isStickerOnly(m: Message): boolean {
+  return Boolean(m.sticker) && !m.messageText && !m.caption && !m.image && !m.document && !m.audio;
 }
 
 /** The message's own quick replies, or "פתח" and "שתף" once its document is at hand. */
