@@ -62,12 +62,22 @@ export default tseslint.config(
         { name: "fetch", message: "Use the platform HTTP service." },
         { name: "Audio", message: "Use the platform audio player." },
         { name: "navigator", message: "Use a platform service." },
+        { name: "matchMedia", message: "Use a platform service." },
+      ],
+      "no-restricted-properties": [
+        "error",
+        { object: "window", property: "matchMedia", message: "Use a platform service." },
+        { object: "window", property: "navigator", message: "Use a platform service." },
       ],
     },
   },
   {
     files: ["app/src/platform/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": "off", "no-restricted-globals": "off" },
+    rules: {
+      "no-restricted-imports": "off",
+      "no-restricted-globals": "off",
+      "no-restricted-properties": "off",
+    },
   },
   {
     files: ["app/src/net/socket.ts"],

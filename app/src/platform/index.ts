@@ -11,6 +11,7 @@ import { capacitorLifecycle, type LifecycleService } from "./lifecycle";
 import { capacitorLocalNotifications, type LocalNotificationService } from "./local-notifications";
 import { capacitorMessaging, type MessagingService } from "./messaging";
 import { capacitorNativeHost, type NativeHost } from "./native-host";
+import { webPointer, type PointerService } from "./pointer";
 import { pushHost } from "./push-host";
 import { cryptoRandom, type RandomSource } from "./random";
 import { capacitorShareIntent, type ShareIntentService } from "./share-intent";
@@ -40,6 +41,7 @@ export interface Platform {
   nativeHost: NativeHost;
   assets: AssetService;
   lifecycle: LifecycleService;
+  pointer: PointerService;
   random: RandomSource;
   tabLock: TabLock;
 }
@@ -78,6 +80,7 @@ export function capacitorPlatform(): Platform {
     nativeHost: capacitorNativeHost,
     assets: bundledAssets,
     lifecycle: capacitorLifecycle,
+    pointer: webPointer,
     random: cryptoRandom,
     tabLock: webTabLock,
   };
@@ -96,6 +99,7 @@ export type {
   LocalNotificationService,
   MessagingService,
   NativeHost,
+  PointerService,
   RandomSource,
   ShareIntentService,
   ShareSheet,

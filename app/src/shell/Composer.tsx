@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { useNotifier } from "../lib/notifier";
 import { AttachBox } from "../attach/AttachBox";
+import { platform } from "../platform";
 import { getAssetImage } from "./assets";
 import { unfocus } from "./focus";
 import { replyNotifier } from "./notifiers";
@@ -21,6 +22,16 @@ function fitLines(area: HTMLTextAreaElement) {
   const wanted = Math.min(area.scrollHeight, line * MAX_LINES + padding);
   area.style.blockSize = `${Math.max(wanted, line + padding)}px`;
   area.style.overflowY = area.scrollHeight > wanted + 1 ? "auto" : "hidden";
+}
+
+/**
+ * At a desk Enter sends and Shift+Enter makes a new line; with touch, Enter is a new line.
+ * Enter that ends the composition of a word (an input method) is the method's own.
+ */
+function sendsOnEnter(e: KeyboardEvent<HTMLTextAreaElement>): boolean {
+  if (e.key !== "Enter" || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return false;
+  if (e.nativeEvent.isComposing) return false;
+  return platform().pointer.finePointerOnly();
 }
 
 /** The input row with its reply preview, attach button and send button. */
@@ -67,6 +78,11 @@ export function Composer() {
             aria-label="הקלידו הודעה או רשמו עזרה"
             enterKeyHint="enter"
             onInput={(e) => fitLines(e.currentTarget)}
+            onKeyDown={(e) => {
+              if (!sendsOnEnter(e)) return;
+              e.preventDefault();
+              send();
+            }}
           />
           <AttachBox />
         </div>

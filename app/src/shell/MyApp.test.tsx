@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { Message } from "../model/message";
@@ -63,6 +63,37 @@ describe("sending from the composer", () => {
     expect(sendMessageToServer).toHaveBeenCalledWith(messages[0]);
     expect(askNotificationPermission).toHaveBeenCalledOnce();
     expect(field).toHaveValue("");
+  });
+
+  test.each([
+    ["at a desk, Enter sends", true, "שלום{Enter}", ["שלום"], ""],
+    [
+      "at a desk, Shift+Enter is a new line",
+      true,
+      "שלום{Shift>}{Enter}{/Shift}עולם{Enter}",
+      ["שלום\nעולם"],
+      "",
+    ],
+    ["with touch, Enter is a new line", false, "שלום{Enter}עולם", [], "שלום\nעולם"],
+  ])("%s", async (_case, fineOnly, keys, sent, left) => {
+    const { fakes, field, user } = await start();
+    fakes.pointer.fineOnly = fineOnly;
+    await user.type(field, keys);
+    if (sent.length > 0) await waitFor(() => expect(messages).toHaveLength(sent.length));
+    else await act(async () => {});
+    expect(messages.map((m) => m.messageText)).toEqual(sent);
+    expect(field).toHaveValue(left);
+  });
+
+  test("at a desk, the Enter that ends an input method's composition sends nothing", async () => {
+    const { fakes, field } = await start();
+    fakes.pointer.fineOnly = true;
+    act(() => {
+      field.focus();
+      fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    });
+    await act(async () => {});
+    expect(createNewMessage).not.toHaveBeenCalled();
   });
 
   test("only spaces are sent unchanged", async () => {

@@ -14,6 +14,7 @@ import type {
   PushMessage,
 } from "../messaging";
 import type { NativeHost } from "../native-host";
+import type { PointerService } from "../pointer";
 import { cryptoRandom, type RandomSource } from "../random";
 import type { SharedFile, ShareIntentService } from "../share-intent";
 import type { Anchor, ShareFileRequest, ShareSheet } from "../share-sheet";
@@ -121,6 +122,14 @@ export class FakeVibration implements VibrationService {
   }
   async vibrate(durationMs: number) {
     this.vibrations.push(durationMs);
+  }
+}
+
+/** A phone by default: touch, where Enter is a new line. */
+export class FakePointer implements PointerService {
+  fineOnly = false;
+  finePointerOnly() {
+    return this.fineOnly;
   }
 }
 
