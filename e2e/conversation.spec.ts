@@ -362,8 +362,9 @@ test("a mouse drag on a bubble makes it the message the next one answers", async
   await page.goto(server.url);
   const greeting = bubble(page, "בוט ההדגמה");
   await expect(greeting).toBeVisible();
+  // From the bubble's padding: a drag from its text selects the text.
   const box = (await greeting.locator("> div").first().boundingBox())!;
-  const y = box.y + box.height / 2;
+  const y = box.y + 4;
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();
   for (let dx = 5; dx <= 60; dx += 5) await page.mouse.move(box.x + box.width - 20 - dx, y);

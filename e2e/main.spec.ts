@@ -44,9 +44,10 @@ async function kept(page: Page): Promise<Record<string, unknown>[]> {
   return text ? (JSON.parse(JSON.parse(text) as string) as Record<string, unknown>[]) : [];
 }
 
+/** A mouse drag across the bubble from its padding: one from its text would select the text. */
 async function swipe(page: Page, target: Locator) {
   const box = (await target.locator("> div").first().boundingBox())!;
-  const y = box.y + box.height / 2;
+  const y = box.y + 4;
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();
   for (let dx = 5; dx <= 60; dx += 5) await page.mouse.move(box.x + box.width - 20 - dx, y);

@@ -6,10 +6,15 @@ import { installFakes, type Fakes } from "../platform/fakes";
 import { MessageWidget } from "./MessageWidget";
 import { recordingActions } from "./test-actions";
 
+// The page's layout is not drawn here: where the text's glyphs stand is set by each test.
+const layout = vi.hoisted(() => ({ onText: false }));
+vi.mock("./text-hit", () => ({ onMessageText: () => layout.onText }));
+
 let fakes: Fakes;
 
 beforeEach(() => {
   fakes = installFakes();
+  layout.onText = false;
 });
 
 afterEach(() => {
@@ -25,16 +30,16 @@ function bubbleOf(message: Message, actions = recordingActions()) {
 const margins = (el: HTMLElement) => [el.style.marginInlineStart, el.style.marginInlineEnd];
 
 /** A drag on the bubble: pointer down, moves by the given horizontal steps, pointer up. */
-function drag(el: HTMLElement, steps: number[], { dy = 0, up = true } = {}) {
+function drag(el: HTMLElement, steps: number[], { dy = 0, up = true, pointerType = "touch" } = {}) {
   let x = 200;
   let y = 300;
-  fireEvent.pointerDown(el, { pointerId: 1, pointerType: "touch", clientX: x, clientY: y });
+  fireEvent.pointerDown(el, { pointerId: 1, pointerType, clientX: x, clientY: y });
   for (const dx of steps) {
     x += dx;
     y += dy;
-    fireEvent.pointerMove(el, { pointerId: 1, pointerType: "touch", clientX: x, clientY: y });
+    fireEvent.pointerMove(el, { pointerId: 1, pointerType, clientX: x, clientY: y });
   }
-  if (up) fireEvent.pointerUp(el, { pointerId: 1, pointerType: "touch", clientX: x, clientY: y });
+  if (up) fireEvent.pointerUp(el, { pointerId: 1, pointerType, clientX: x, clientY: y });
 }
 
 const botMessage = (fields: Partial<Message> = {}) =>
@@ -112,6 +117,35 @@ describe("swipe to reply", () => {
     drag(bubble, [-50]);
     expect(fakes.vibration.vibrations).toEqual([]);
     expect(actions.replyTo).toHaveBeenCalledOnce();
+  });
+});
+
+describe("with a mouse", () => {
+  test.each([
+    ["a mouse drag straight across the bubble's frame replies", "mouse", false, 0, true],
+    ["a mouse drag at a slant is no swipe", "mouse", false, 10, false],
+    ["a finger's drag at the same slant is one", "touch", false, 10, true],
+    ["a mouse drag that starts on the text selects it and never replies", "mouse", true, 0, false],
+    ["a finger on the text still swipes", "touch", true, 0, true],
+  ])("%s", (_case, pointerType, onText, dy, replies) => {
+    layout.onText = onText;
+    const { bubble, actions } = bubbleOf(botMessage());
+    // 15 across and 10 down: clearly more across than down, yet not twice as much.
+    drag(bubble, [-15, -15, -15, -15], { dy, pointerType, up: false });
+    if (!replies) expect(margins(bubble)).toEqual(["30px", "50px"]);
+    fireEvent.pointerUp(bubble, { pointerId: 1, pointerType });
+    expect(actions.replyTo).toHaveBeenCalledTimes(replies ? 1 : 0);
+  });
+
+  test.each([
+    ["mouse", false],
+    ["touch", true],
+  ])("after a %s press the page's context menu is held back: %s", (pointerType, prevented) => {
+    const { bubble } = bubbleOf(botMessage());
+    fireEvent.pointerDown(bubble, { pointerId: 1, pointerType, button: 0 });
+    fireEvent.pointerUp(bubble, { pointerId: 1, pointerType });
+    // fireEvent answers false when a handler prevented the event's default.
+    expect(fireEvent.contextMenu(bubble)).toBe(!prevented);
   });
 });
 

@@ -12,7 +12,8 @@ import { MessageStatus } from "./MessageStatus";
 import { MessageSticker } from "./MessageSticker";
 import { QuickRepliesWidget } from "./QuickRepliesWidget";
 import { bubbleMargins, SWIPE_REPLY_ABOVE } from "./swipe";
-import { useBubbleGestures } from "./use-bubble-gestures";
+import { onMessageText } from "./text-hit";
+import { INTERACTIVE, useBubbleGestures } from "./use-bubble-gestures";
 import { vibrate } from "./vibrate";
 import styles from "./MessageWidget.module.css";
 
@@ -26,8 +27,6 @@ export interface MessageWidgetProps {
   actions: MessageActions;
 }
 
-const interactive = "a, button, input, textarea, select, audio, video, [role=button]";
-
 /** One message: its bubble on the bot's or the user's side, and its quick replies under it. */
 export function MessageWidget({ message, actions }: MessageWidgetProps) {
   const isBot = message.isBot === true;
@@ -38,6 +37,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
     },
     onSwipeReply: () => actions.replyTo(message),
     onLongPress: () => actions.copyText(message.messageText),
+    startsSelection: onMessageText,
   });
   const [start, end] = bubbleMargins(isBot, offset);
   const replies = useReplies(message, actions);
@@ -51,7 +51,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
     }
   };
   const onClick = (e: MouseEvent) => {
-    if (e.target instanceof Element && e.target.closest(interactive)) return;
+    if (e.target instanceof Element && e.target.closest(INTERACTIVE)) return;
     unfocus();
   };
 
@@ -66,7 +66,6 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
         {...handlers}
         onClickCapture={onClickCapture}
         onClick={onClick}
-        onContextMenu={(e) => e.preventDefault()}
         onDragStart={(e) => e.preventDefault()}
       >
         {answered !== null && (

@@ -1,16 +1,22 @@
-import { useEffect, useRef, useState, type PointerEvent } from "react";
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import { SWIPE_REPLY_ABOVE, swipeStep } from "./swipe";
 
 /** Movement that decides between a tap or long press and a drag. */
 const SLOP = 8;
 const LONG_PRESS_MS = 500;
+/** Controls inside a bubble take their own presses and taps. */
+export const INTERACTIVE = "a, button, input, textarea, select, audio, video, [role=button]";
+/** A mouse swipes only when it moves at least this many times further across than up or down. */
+const MOUSE_ACROSS = 2;
 
 interface Gesture {
   pointerId: number;
   startX: number;
   startY: number;
   lastX: number;
-  mode: "pending" | "dragging" | "scrolling" | "pressed";
+  mode: "pending" | "dragging" | "scrolling" | "selecting" | "pressed";
+  /** A mouse pressed on the message's text: its drag selects text and never swipes. */
+  selects: boolean;
 }
 
 export interface BubbleGestureOptions {
@@ -18,18 +24,22 @@ export interface BubbleGestureOptions {
   onSwipeUpdate: (offset: number) => void;
   onSwipeReply: () => void;
   onLongPress: () => void;
+  /** Whether a mouse press at this point starts a text selection. */
+  startsSelection?: (target: EventTarget | null, x: number, y: number) => boolean;
 }
 
 /**
  * Swipe to reply and long press on a bubble, with pointer events (touch, pen and mouse).
  * Only horizontal drags are taken: the bubble's touch-action leaves vertical panning to the
- * list, which cancels the pointer when it scrolls.
+ * list, which cancels the pointer when it scrolls. A mouse that presses on the text selects
+ * it, as on any page; elsewhere on the bubble a clearly horizontal mouse drag swipes.
  */
 export function useBubbleGestures({
   isBot,
   onSwipeUpdate,
   onSwipeReply,
   onLongPress,
+  startsSelection,
 }: BubbleGestureOptions) {
   const [offset, setOffset] = useState(0);
   const offsetRef = useRef(0);
@@ -37,9 +47,11 @@ export function useBubbleGestures({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** The click that ends a drag or a long press is not a tap. */
   const swallowClick = useRef(false);
-  const latest = useRef({ isBot, onSwipeUpdate, onSwipeReply, onLongPress });
+  /** The kind of the last pointer pressed: a touch's long press opens no context menu. */
+  const lastPointer = useRef<string | null>(null);
+  const latest = useRef({ isBot, onSwipeUpdate, onSwipeReply, onLongPress, startsSelection });
   useEffect(() => {
-    latest.current = { isBot, onSwipeUpdate, onSwipeReply, onLongPress };
+    latest.current = { isBot, onSwipeUpdate, onSwipeReply, onLongPress, startsSelection };
   });
 
   const clearTimer = () => {
@@ -73,15 +85,19 @@ export function useBubbleGestures({
 
   const handlers = {
     onPointerDown(e: PointerEvent<HTMLElement>) {
+      lastPointer.current = e.pointerType;
       if (e.pointerType === "mouse" && e.button !== 0) return;
       if (gesture.current) return;
       swallowClick.current = false;
+      const mouse = e.pointerType === "mouse";
       gesture.current = {
         pointerId: e.pointerId,
         startX: e.clientX,
         startY: e.clientY,
         lastX: e.clientX,
         mode: "pending",
+        selects:
+          mouse && (latest.current.startsSelection?.(e.target, e.clientX, e.clientY) ?? false),
       };
       clearTimer();
       timer.current = setTimeout(() => {
@@ -101,7 +117,12 @@ export function useBubbleGestures({
         const dy = e.clientY - g.startY;
         if (Math.hypot(dx, dy) < SLOP) return;
         clearTimer();
-        if (Math.abs(dx) <= Math.abs(dy)) {
+        if (g.selects) {
+          g.mode = "selecting";
+          return;
+        }
+        const across = e.pointerType === "mouse" ? MOUSE_ACROSS : 1;
+        if (Math.abs(dx) <= across * Math.abs(dy)) {
           g.mode = "scrolling";
           return;
         }
@@ -127,6 +148,16 @@ export function useBubbleGestures({
     },
     onPointerCancel(e: PointerEvent<HTMLElement>) {
       if (gesture.current?.pointerId === e.pointerId) finish(e.currentTarget, e.pointerId, true);
+    },
+    onMouseDown(e: MouseEvent<HTMLElement>) {
+      // A press beside the text would start a selection of whatever the swipe passes over.
+      if (lastPointer.current !== "mouse" || e.button !== 0 || gesture.current?.selects) return;
+      if (e.target instanceof Element && e.target.closest(INTERACTIVE)) return;
+      e.preventDefault();
+    },
+    onContextMenu(e: MouseEvent<HTMLElement>) {
+      // A finger's long press copies; the mouse keeps the page's menu, for the selected text.
+      if (lastPointer.current !== "mouse") e.preventDefault();
     },
   };
 
