@@ -92,7 +92,7 @@ test("the bot's messages of every kind render, and the newest stays in view", as
   await image.click();
   const fullPage = page.getByRole("dialog", { name: "תמונה" });
   await expect(fullPage.getByRole("button", { name: "שיתוף" })).toBeVisible();
-  await fullPage.getByRole("button", { name: "< חזרה" }).click();
+  await fullPage.getByRole("button", { name: "חזרה", exact: true }).click();
   await expect(fullPage).toBeHidden();
   // The browser's back gesture closes it too, and stays in the app.
   await image.click();

@@ -1,6 +1,16 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import "react-zoom-pan-pinch/dist/styles.css";
+import { useInertOutside } from "../lib/use-inert-outside";
 import styles from "./ImageFullPage.module.css";
+
+export const BACK = "חזרה";
+export const ZOOM_AREA = "התמונה: + מגדיל, - מקטין, 0 מחזיר, החצים מזיזים";
+
+/** The zoom a double tap or double click toggles, and the most a pinch or the wheel reach. */
+const DOUBLE_TAP_SCALE = 2.5;
+const MAX_SCALE = 5;
 
 export interface ImageFullPageProps {
   url: string;
@@ -8,9 +18,24 @@ export interface ImageFullPageProps {
   onShare: (url: string) => void;
 }
 
-/** The image on a black page of its own, above the whole conversation. */
+/** Back is toward the start, the right, in a right-to-left page. */
+function BackArrow() {
+  return (
+    <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true" focusable="false">
+      <path d="M4 12h14.2l-5.6-5.6L14 5l8 8-8 8-1.4-1.4 5.6-5.6H4z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/**
+ * The image on a black page of its own, above the whole conversation. Pinch, a double tap or
+ * click, the wheel and the keys + - 0 zoom it, and a drag pans it; every opening starts at the
+ * whole image.
+ */
 export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
+  const [page, setPage] = useState<HTMLDivElement | null>(null);
   const backRef = useRef<HTMLButtonElement>(null);
+  useInertOutside(page);
   useEffect(() => {
     const before = document.activeElement;
     backRef.current?.focus();
@@ -21,6 +46,7 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
   }, []);
   return createPortal(
     <div
+      ref={setPage}
       className={styles.page}
       role="dialog"
       aria-modal="true"
@@ -30,23 +56,42 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
         if (e.key === "Escape") onBack();
         if (e.key !== "Tab") return;
         // The conversation behind the page is out of reach while the page is open.
-        const controls = [...e.currentTarget.querySelectorAll("button")];
-        const at = controls.indexOf(document.activeElement as HTMLButtonElement);
-        const next = (at + (e.shiftKey ? controls.length - 1 : 1)) % controls.length;
+        const stops = [...e.currentTarget.querySelectorAll<HTMLElement>("button, [tabindex='0']")];
+        const at = stops.indexOf(document.activeElement as HTMLElement);
+        const next = (at + (e.shiftKey ? stops.length - 1 : 1)) % stops.length;
         e.preventDefault();
-        controls[next]?.focus();
+        stops[next]?.focus();
       }}
     >
       <div className={styles.bar}>
         <button ref={backRef} type="button" className={styles.control} onClick={onBack}>
-          {"< חזרה"}
+          <BackArrow />
+          {BACK}
         </button>
         <button type="button" className={styles.control} onClick={() => onShare(url)}>
           שיתוף
         </button>
       </div>
       <div className={styles.frame}>
-        <img className={styles.image} src={url} alt="" />
+        <TransformWrapper
+          minScale={1}
+          maxScale={MAX_SCALE}
+          centerZoomedOut
+          doubleClick={{ mode: "toggle", step: DOUBLE_TAP_SCALE - 1 }}
+          wheel={{ step: 0.1 }}
+          keyboard={{ disabled: false, zoomStep: 0.5 }}
+        >
+          <TransformComponent
+            disableStyleInjection
+            wrapperClass={styles.zoomArea}
+            wrapperStyle={{ inlineSize: "100%", blockSize: "100%" }}
+            wrapperProps={{ role: "group", "aria-label": ZOOM_AREA }}
+            contentClass={styles.zoomContent}
+            contentStyle={{ inlineSize: "100%", blockSize: "100%" }}
+          >
+            <img className={styles.image} src={url} alt="" draggable={false} />
+          </TransformComponent>
+        </TransformWrapper>
       </div>
     </div>,
     document.body,

@@ -1,18 +1,17 @@
 import { useNotifier } from "../lib/notifier";
+import { loadOnce, useLoaded } from "../shell/lazy-menu";
 import { imagePage } from "./image-page";
-import { ImageFullPage } from "./ImageFullPage";
 import { shareImage } from "./message-actions";
+
+// The page and its zoom stay out of the first paint: they load after it, or with the first image.
+const code = loadOnce(() => import("./ImageFullPage").then((m) => m.ImageFullPage));
+
+export const preloadImagePage = code.load;
 
 /** Shows the full-screen image page while one is open. */
 export function ImagePageHost({ onShare = shareImage }: { onShare?: (url: string) => void }) {
-  useNotifier(imagePage);
-  if (imagePage.url === null) return null;
-  return (
-    <ImageFullPage
-      key={imagePage.url}
-      url={imagePage.url}
-      onBack={() => imagePage.back()}
-      onShare={onShare}
-    />
-  );
+  const { url } = useNotifier(imagePage);
+  const ImageFullPage = useLoaded(code, url, "the image page");
+  if (url === null || !ImageFullPage) return null;
+  return <ImageFullPage key={url} url={url} onBack={() => imagePage.back()} onShare={onShare} />;
 }

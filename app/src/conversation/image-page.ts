@@ -16,7 +16,7 @@ export class ImagePageNotifier extends Notifier {
     this.notify();
   }
 
-  /** "< חזרה": the same as the browser's back. */
+  /** "חזרה": the same as the browser's back. */
   back(): void {
     if (this.entry) this.entry.back();
     else this.closed();

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { settings } from "../settings";
 import { imagePage } from "./image-page";
+import { ZOOM_AREA } from "./ImageFullPage";
 import { ImagePageHost } from "./ImagePageHost";
 import { MessageDocument } from "./MessageDocument";
 import { MessageImage } from "./MessageImage";
@@ -133,28 +134,41 @@ describe("ImageFullPage", () => {
 
   test("opens above the conversation, keeps the focus, shares its address, and Escape closes it", async () => {
     const onShare = vi.fn();
-    render(<ImagePageHost onShare={onShare} />);
+    render(
+      <>
+        <textarea aria-label="behind" />
+        <ImagePageHost onShare={onShare} />
+      </>,
+    );
+    const behind = screen.getByRole("textbox", { name: "behind" });
     expect(screen.queryByRole("dialog")).toBeNull();
     const depth = window.history.length;
     act(() => imagePage.open(HOST_STYLE));
-    const dialog = screen.getByRole("dialog");
+    const dialog = await screen.findByRole("dialog", { name: "תמונה" });
     expect(dialog.querySelector("img")).toHaveAttribute("src", HOST_STYLE);
     expect(window.history.length).toBe(depth + 1);
-    expect(screen.getByRole("button", { name: "< חזרה" })).toHaveFocus();
+    expect(behind.closest("[inert]")).not.toBeNull();
+    const back = screen.getByRole("button", { name: "חזרה" });
+    const zoom = screen.getByRole("group", { name: ZOOM_AREA });
+    expect(back).toHaveFocus();
     await userEvent.click(screen.getByRole("button", { name: "שיתוף" }));
     expect(onShare).toHaveBeenCalledWith(HOST_STYLE);
-    // Tab goes round the page's two controls, never to the conversation behind it.
+    // Tab goes round the page's controls and its image, never to the conversation behind it.
     await userEvent.tab();
-    expect(screen.getByRole("button", { name: "< חזרה" })).toHaveFocus();
+    expect(zoom).toHaveFocus();
     await userEvent.tab();
-    expect(screen.getByRole("button", { name: "שיתוף" })).toHaveFocus();
+    expect(back).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    expect(zoom).toHaveFocus();
     await userEvent.keyboard("{Escape}");
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(behind.closest("[inert]")).toBeNull();
   });
 
-  test("the browser's back closes it", () => {
+  test("the browser's back closes it", async () => {
     render(<ImagePageHost onShare={() => {}} />);
     act(() => imagePage.open(HOST_STYLE));
+    await screen.findByRole("dialog");
     act(() => {
       window.dispatchEvent(new PopStateEvent("popstate"));
     });

@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { preloadImagePage } from "../conversation/ImagePageHost";
 import { MessagesWidget } from "../conversation/MessagesWidget";
 import { listViewController } from "../model/list-view";
 import { isOnlineConsumer } from "../net/isonline";
@@ -37,10 +38,10 @@ export function MyApp() {
     return platform().lifecycle.onChange(() => deleteAllNotification());
   }, []);
 
-  // The menus and dialogs stay out of the first paint, and are there before the first tap.
+  // The menus, dialogs and the image page stay out of the first paint, and are there before the first tap.
   useEffect(() => {
     const timer = setTimeout(() => {
-      for (const load of [preloadTop3Dots, preloadAttachBox, preloadDialogs]) {
+      for (const load of [preloadTop3Dots, preloadAttachBox, preloadDialogs, preloadImagePage]) {
         fireAndForget("loading the menus", load);
       }
     }, PRELOAD_AFTER_MS);

@@ -25,6 +25,29 @@ export function loadOnce<T>(load: () => Promise<T>) {
   };
 }
 
+type Loadable<T> = ReturnType<typeof loadOnce<T>>;
+
+/**
+ * The loaded piece while it is wanted (`want` not null), loading it the first time. A failed
+ * load is logged; a new `want` (the next dialog, the next image) tries again.
+ */
+export function useLoaded<T>(code: Loadable<T>, want: unknown, what: string): T | null {
+  const [, setLoads] = useState(0);
+  const wanted = want !== null;
+  useEffect(() => {
+    if (!wanted || code.loaded) return;
+    let live = true;
+    code.load().then(
+      () => live && setLoads((n) => n + 1),
+      (error: unknown) => devLog.warn(`${what} could not be loaded`, error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, want, wanted, what]);
+  return wanted ? code.loaded : null;
+}
+
 type MenuComponent = ComponentType<{ openAtStart: boolean }>;
 
 /** The look-alike of a menu's button that shows until the menu's code has loaded. */

@@ -1,7 +1,5 @@
-import { useEffect, useState } from "react";
-import { devLog } from "../lib/log";
 import { useNotifier } from "../lib/notifier";
-import { loadOnce } from "../shell/lazy-menu";
+import { loadOnce, useLoaded } from "../shell/lazy-menu";
 import { dialogsNotifier } from "./dialogs";
 
 const stack = loadOnce(() => import("./DialogStack").then((m) => m.DialogStack));
@@ -17,21 +15,7 @@ export function preloadDialogs() {
  */
 export function DialogHost() {
   const { open } = useNotifier(dialogsNotifier);
-  const [, setLoads] = useState(0);
-  const DialogStack = stack.loaded;
-
-  useEffect(() => {
-    if (open.length === 0 || stack.loaded) return;
-    let live = true;
-    stack.load().then(
-      () => live && setLoads((n) => n + 1),
-      (error: unknown) => devLog.warn("the dialogs could not be loaded", error),
-    );
-    return () => {
-      live = false;
-    };
-  }, [open]);
-
-  if (open.length === 0 || !DialogStack) return null;
+  const DialogStack = useLoaded(stack, open.length > 0 ? open : null, "the dialogs");
+  if (!DialogStack) return null;
   return <DialogStack dialogs={open} />;
 }

@@ -1,0 +1,150 @@
+import type { CDPSession, Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+function conversation(page: Page): Locator {
+  return page.getByRole("list", { name: "שיחה" });
+}
+
+/** Asks the demo bot for its image and opens it full screen. */
+async function openImage(page: Page, url: string): Promise<Locator> {
+  await page.goto(url);
+  await expect(conversation(page).getByText("בוט ההדגמה")).toBeVisible();
+  await page.getByRole("textbox").fill("תמונה");
+  await page.getByRole("button", { name: "Send Message" }).click();
+  const thumb = conversation(page).getByRole("button", { name: "הצגת התמונה במסך מלא" }).last();
+  await expect(thumb.locator("img")).toHaveJSProperty("complete", true);
+  await thumb.click();
+  return shown(page);
+}
+
+async function shown(page: Page): Promise<Locator> {
+  const dialog = page.getByRole("dialog", { name: "תמונה" });
+  await expect(dialog.locator("img")).toHaveJSProperty("complete", true);
+  return dialog;
+}
+
+/** The scale and shift the zoom has given the image. */
+function zoomOf(dialog: Locator) {
+  return dialog
+    .locator("img")
+    .locator("..")
+    .evaluate((content) => {
+      const m = new DOMMatrix(getComputedStyle(content).transform);
+      return { scale: Math.round(m.a * 100) / 100, x: Math.round(m.e), y: Math.round(m.f) };
+    });
+}
+
+async function centreOf(locator: Locator) {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe("with a mouse (1280 × 800)", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("the wheel zooms in, a drag pans, a double click toggles, and closing forgets the zoom", async ({
+    page,
+    server,
+  }) => {
+    const dialog = await openImage(page, server.url);
+    const back = dialog.getByRole("button", { name: "חזרה", exact: true });
+    await expect(back).toBeFocused();
+    // Back points to the start side, the right, in a right-to-left page: its arrow's tip is
+    // right of its tail.
+    const arrow = await back.locator("svg").boundingBox();
+    const label = await back.evaluate((b) => {
+      const r = document.createRange();
+      r.selectNodeContents(b.lastChild!);
+      return r.getBoundingClientRect().toJSON() as DOMRect;
+    });
+    expect(arrow!.x).toBeGreaterThan(label.x + label.width - 1);
+    expect(await zoomOf(dialog)).toEqual({ scale: 1, x: 0, y: 0 });
+
+    const image = dialog.locator("img");
+    const c = await centreOf(image);
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await zoomOf(dialog)).scale).toBeGreaterThan(1.5);
+
+    const before = await zoomOf(dialog);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(c.x + i * 10, c.y + i * 5);
+    await page.mouse.up();
+    await expect.poll(async () => (await zoomOf(dialog)).x).toBeGreaterThan(before.x + 20);
+
+    await page.mouse.dblclick(c.x, c.y);
+    await expect.poll(() => zoomOf(dialog)).toEqual({ scale: 1, x: 0, y: 0 });
+    await page.mouse.dblclick(c.x, c.y);
+    await expect.poll(async () => (await zoomOf(dialog)).scale).toBe(2.5);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(async () => (await zoomOf(dialog)).scale).toBe(1);
+
+    await page.mouse.dblclick(c.x, c.y);
+    await expect.poll(async () => (await zoomOf(dialog)).scale).toBe(2.5);
+    await back.click();
+    await expect(dialog).toBeHidden();
+    await conversation(page).getByRole("button", { name: "הצגת התמונה במסך מלא" }).last().click();
+    expect(await zoomOf(await shown(page))).toEqual({ scale: 1, x: 0, y: 0 });
+  });
+
+  test("the keys + - 0 and the arrows zoom and pan the focused image", async ({ page, server }) => {
+    const dialog = await openImage(page, server.url);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await expect(dialog.getByRole("group")).toBeFocused();
+    await page.keyboard.press("+");
+    await expect.poll(async () => (await zoomOf(dialog)).scale).toBe(1.5);
+    const zoomed = await zoomOf(dialog);
+    // The arrow shows more of the left: the image moves right.
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await zoomOf(dialog)).x).toBeGreaterThan(zoomed.x + 20);
+    await page.keyboard.press("0");
+    await expect.poll(() => zoomOf(dialog)).toEqual({ scale: 1, x: 0, y: 0 });
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+  });
+});
+
+/** Touch points through the browser's own input pipeline, as a screen sends them. */
+async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd",
+  points: { x: number; y: number }[],
+) {
+  await cdp.send("Input.dispatchTouchEvent", {
+    type,
+    touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
+  });
+}
+
+test.describe("with touch (390 × 844)", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("two fingers pinch it larger and smaller, one finger pans it", async ({ page, server }) => {
+    const dialog = await openImage(page, server.url);
+    const cdp = await page.context().newCDPSession(page);
+    const c = await centreOf(dialog.locator("img"));
+    const pinch = async (from: number, to: number) => {
+      const at = (d: number) => [
+        { x: c.x - d, y: c.y },
+        { x: c.x + d, y: c.y },
+      ];
+      await touch(cdp, "touchStart", at(from));
+      for (let i = 1; i <= 10; i++)
+        await touch(cdp, "touchMove", at(from + ((to - from) * i) / 10));
+      await touch(cdp, "touchEnd", []);
+    };
+
+    await pinch(20, 120);
+    await expect.poll(async () => (await zoomOf(dialog)).scale).toBeGreaterThan(2);
+    const zoomed = await zoomOf(dialog);
+
+    await touch(cdp, "touchStart", [c]);
+    for (let i = 1; i <= 10; i++) await touch(cdp, "touchMove", [{ x: c.x + i * 6, y: c.y }]);
+    await touch(cdp, "touchEnd", []);
+    await expect.poll(async () => (await zoomOf(dialog)).x).toBeGreaterThan(zoomed.x + 20);
+
+    await pinch(120, 10);
+    await expect.poll(async () => (await zoomOf(dialog)).scale).toBe(1);
+  });
+});
