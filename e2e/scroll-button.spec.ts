@@ -1,0 +1,76 @@
+import type { Page } from "@playwright/test";
+import { expect, messageJson, seedStore, test } from "./fixtures";
+
+const replies = (...titles: string[]) =>
+  titles.map((title) => ({ title, status: null, payload: null }));
+
+/** A long kept conversation of short and long bubbles on both sides, many with quick replies. */
+const kept = Array.from({ length: 80 }, (_, i) =>
+  messageJson({
+    messageText: i % 3 === 0 ? "כן" : `הודעה מספר ${i} `.repeat(1 + (i % 4)),
+    messageId: `kept-${i}`,
+    timestamp: 1_700_000_000_000 + i * 60_000,
+    isBot: i % 2 === 0,
+    quickReplies: i % 5 === 0 ? replies("אחת", "שתיים", "שלוש ארוכה יותר") : null,
+  }),
+);
+
+/** Every time and quick reply on screen that the button's box touches. */
+function covered(page: Page) {
+  return page.evaluate(() => {
+    const button = document
+      .querySelector("[aria-label='מעבר להודעה האחרונה']")!
+      .getBoundingClientRect();
+    const list = document.querySelector("[data-virtuoso-scroller]")!.getBoundingClientRect();
+    const hit: string[] = [];
+    for (const message of document.querySelectorAll<HTMLElement>("[data-message-id]")) {
+      const time = message.firstElementChild!.lastElementChild!;
+      const parts = [time, ...message.querySelectorAll("[role=group] button")];
+      for (const part of parts) {
+        const r = part.getBoundingClientRect();
+        // Only what the list shows counts: it clips the rows scrolled past its edges.
+        const top = Math.max(r.top, list.top);
+        const bottom = Math.min(r.bottom, list.bottom);
+        const overlaps =
+          top < bottom &&
+          r.left < button.right &&
+          r.right > button.left &&
+          top < button.bottom &&
+          bottom > button.top;
+        if (overlaps) hit.push(`${message.dataset.messageId}: ${part.textContent}`);
+      }
+    }
+    return hit;
+  });
+}
+
+for (const size of [
+  { name: "phone", width: 390, height: 844 },
+  { name: "desktop", width: 1280, height: 800 },
+]) {
+  test(`the jump-to-newest button covers no time and no quick reply (${size.name})`, async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.routeWebSocket(/\/app\//, () => {});
+    await seedStore(page, { lastMessages: JSON.stringify(kept) });
+    await page.goto(server.url);
+    const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
+    const scroller = page.locator("[data-virtuoso-scroller]");
+    await expect(page.locator("[data-message-id='kept-79']")).toBeInViewport();
+    await scroller.hover();
+    await page.mouse.wheel(0, -1600);
+    await expect(jump).toBeVisible();
+    // At every step of a slow scroll upward, rows of every kind pass where the button stands.
+    for (let step = 0; step < 24; step++) {
+      const before = await scroller.evaluate((s) => s.scrollTop);
+      await page.mouse.wheel(0, -37);
+      await expect.poll(() => scroller.evaluate((s) => s.scrollTop)).not.toBe(before);
+      await expect(jump).toBeVisible();
+      expect(await covered(page), `step ${step}`).toEqual([]);
+    }
+    await jump.click();
+    await expect(page.locator("[data-message-id='kept-79']")).toBeInViewport();
+  });
+}
