@@ -5,6 +5,7 @@ import type { Message } from "../model/message";
 import { messages, messagesNotifier } from "../model/messages";
 import { BotAnnouncer } from "./BotAnnouncer";
 import { DateWidget } from "./DateWidget";
+import { EmptyConversation } from "./EmptyConversation";
 import { separatorText } from "./format-date";
 import { ImagePageHost } from "./ImagePageHost";
 import { ListAnchor } from "./list-anchor";
@@ -41,6 +42,7 @@ export function MessagesWidget({ actions = messageActions }: { actions?: Message
   return (
     <div className={styles.conversation}>
       <ConversationList key={generation} context={context} />
+      <EmptyConversation />
       <ScrollButton />
       <BotAnnouncer />
       <SnackBar />
