@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import "react-zoom-pan-pinch/dist/styles.css";
@@ -35,6 +35,7 @@ function BackArrow() {
 export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const backRef = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
   useInertOutside(page);
   useEffect(() => {
     const before = document.activeElement;
@@ -50,7 +51,7 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
       className={styles.page}
       role="dialog"
       aria-modal="true"
-      aria-label="תמונה"
+      aria-labelledby={titleId}
       dir="rtl"
       onKeyDown={(e) => {
         if (e.key === "Escape") onBack();
@@ -63,6 +64,10 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
         stops[next]?.focus();
       }}
     >
+      {/* While the page is open the rest is inert: its title is the page's one heading. */}
+      <h2 id={titleId} className={styles.title}>
+        תמונה
+      </h2>
       <div className={styles.bar}>
         <button ref={backRef} type="button" className={styles.control} onClick={onBack}>
           <BackArrow />

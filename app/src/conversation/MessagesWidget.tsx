@@ -121,10 +121,12 @@ const Row = memo(function Row({
 });
 
 function ListElement({
-  context: _context,
+  context,
   ref,
   ...props
 }: ListProps & { context: RowContext; ref?: Ref<HTMLDivElement> }) {
+  // A list of no rows is no list: the empty conversation's own hint speaks for it.
+  if (context.list.length === 0) return <div {...props} ref={ref} />;
   return <div {...props} ref={ref} role="list" aria-label="שיחה" />;
 }
 
