@@ -131,12 +131,48 @@ test.describe("at a desk (1280 × 800, a mouse, no touch)", () => {
       await page.mouse.move(frame.x + frame.width - 20 - dx, frame.y + 4);
     }
     await page.mouse.up();
-    await expect(page.getByTestId("reply-box")).toContainText("שלום! אני *פלומי*");
+    await expect(page.getByTestId("reply-box")).toContainText("שלום! אני פלומי");
   });
 });
 
 test.describe("on a phone (touch)", () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("a reply quoting a long image message keeps its bubble within its side margins", async ({
+    page,
+    server,
+  }) => {
+    await page.routeWebSocket(/\/app\//, () => {});
+    const long = "שורה ארוכה מאוד של הבוט שאינה נגמרת ".repeat(4);
+    await seedStore(page, {
+      lastMessages: JSON.stringify([
+        messageJson({
+          messageText: long,
+          image: `${server.url}/media-1/plumi-image.png`,
+          messageId: "long-1",
+          isBot: true,
+          timestamp: 1,
+        }),
+        // Typed (no payload): a reply of the user's, which quotes what it answers.
+        messageJson({
+          messageText: "כן",
+          messageId: "own-1",
+          replyTo: "long-1",
+          payload: "",
+          timestamp: 2,
+        }),
+      ]),
+    });
+    await page.goto(server.url);
+    const own = page.locator("[data-message-id='own-1']");
+    await expect(own.getByRole("button", { name: /שורה ארוכה/ })).toBeVisible();
+    const sides = await own.evaluate((message) => {
+      const row = message.closest("[data-row]")!.getBoundingClientRect();
+      const b = message.firstElementChild!.getBoundingClientRect();
+      return { fromLeft: b.left - row.left, fromRight: row.right - b.right };
+    });
+    expect(sides).toEqual({ fromLeft: 30, fromRight: 50 });
+  });
 
   test("Enter makes a new line and sends nothing", async ({ page, server }) => {
     await page.goto(server.url);
