@@ -144,7 +144,9 @@ for (const size of sizes) {
       await expect(cleared).toBeVisible();
       found.push(...(await findings(page, "alert dialog")));
       await cleared.getByRole("button", { name: "אישור" }).click();
-      await expect(page.getByRole("heading", { name: "אין הודעות עדיין" })).toBeVisible();
+      const hint = page.getByRole("heading", { name: "אין הודעות עדיין" });
+      // Once it has faded in: half see-through, its colours are the wallpaper's too.
+      await expect(hint.locator("..")).toHaveCSS("opacity", "1");
       found.push(...(await findings(page, "empty conversation")));
 
       expect(found).toEqual([]);
