@@ -1,19 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, messageJson, seedStore, test } from "./fixtures";
-
-function conversation(page: Page): Locator {
-  return page.getByRole("list", { name: "שיחה" });
-}
-
-function bubble(page: Page, text: string | RegExp): Locator {
-  return conversation(page).locator("[data-message-id]").filter({ hasText: text }).last();
-}
-
-async function ask(page: Page, text: string) {
-  await page.getByRole("textbox").fill(text);
-  await page.getByRole("button", { name: "Send Message" }).click();
-}
+import { ask, bubble, conversation, sizes } from "./screen";
 
 /**
  * Every rule of WCAG 2.1 A and AA and axe's best practices over the page as it stands: what
@@ -54,11 +42,6 @@ function controlsItsOpenMenu(page: Page, selector: string): Promise<boolean> {
     );
   }, selector);
 }
-
-const sizes = [
-  { name: "phone", width: 390, height: 844 },
-  { name: "desktop", width: 1280, height: 800 },
-];
 
 for (const size of sizes) {
   test.describe(size.name, () => {

@@ -1,19 +1,8 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, messageJson, seedStore, test } from "./fixtures";
+import { bubble, conversation, field } from "./screen";
 
 const GREETING = "בוט ההדגמה";
-
-function conversation(page: Page): Locator {
-  return page.getByRole("list", { name: "שיחה" });
-}
-
-function bubble(page: Page, text: string | RegExp): Locator {
-  return conversation(page).locator("[data-message-id]").filter({ hasText: text }).last();
-}
-
-function field(page: Page): Locator {
-  return page.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" });
-}
 
 /** The box of an element, by a selector inside the page. */
 function boxOf(page: Page, selector: string) {

@@ -1,19 +1,13 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-
-function conversation(page: Page): Locator {
-  return page.getByRole("list", { name: "שיחה" });
-}
+import { conversation, sizes } from "./screen";
 
 /** The card that stands where the conversation would be. */
 function card(page: Page): Locator {
   return page.getByRole("status").filter({ has: page.getByRole("heading", { level: 2 }) });
 }
 
-for (const size of [
-  { name: "phone", width: 390, height: 844 },
-  { name: "desktop", width: 1280, height: 800 },
-]) {
+for (const size of sizes) {
   test.describe(size.name, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
 

@@ -1,16 +1,12 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-
-function conversation(page: Page): Locator {
-  return page.getByRole("list", { name: "שיחה" });
-}
+import { ask, conversation } from "./screen";
 
 /** Asks the demo bot for its image and opens it full screen. */
 async function openImage(page: Page, url: string): Promise<Locator> {
   await page.goto(url);
   await expect(conversation(page).getByText("בוט ההדגמה")).toBeVisible();
-  await page.getByRole("textbox").fill("תמונה");
-  await page.getByRole("button", { name: "Send Message" }).click();
+  await ask(page, "תמונה");
   const thumb = conversation(page).getByRole("button", { name: "הצגת התמונה במסך מלא" }).last();
   await expect(thumb.locator("img")).toHaveJSProperty("complete", true);
   await thumb.click();

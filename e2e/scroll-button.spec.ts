@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, messageJson, seedStore, test } from "./fixtures";
+import { sizes } from "./screen";
 
 const replies = (...titles: string[]) =>
   titles.map((title) => ({ title, status: null, payload: null }));
@@ -44,10 +45,7 @@ function covered(page: Page) {
   });
 }
 
-for (const size of [
-  { name: "phone", width: 390, height: 844 },
-  { name: "desktop", width: 1280, height: 800 },
-]) {
+for (const size of sizes) {
   test(`the jump-to-newest button covers no time and no quick reply (${size.name})`, async ({
     page,
     server,
