@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { conversation, sizes } from "./screen";
+import { ask, conversation, sizes } from "./screen";
 
 /** The card that stands where the conversation would be. */
 function card(page: Page): Locator {
@@ -51,5 +51,48 @@ for (const size of sizes) {
       });
       await expect(page.getByText("מנסה להתחבר לרשת ...")).toBeVisible();
     });
+  });
+}
+
+test.describe("a conversation that starts empty", () => {
+  // The sticker's request is answered here, not by the app's service worker.
+  test.use({ serviceWorkers: "block", viewport: { width: 390, height: 844 } });
+
+  test("follows its newest message as messages come and grow", async ({ page, server }) => {
+    // The server's frames wait until the empty conversation is on screen.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.routeWebSocket(/\/app\//, (ws) => {
+      const upstream = ws.connectToServer();
+      upstream.onMessage((message) => void released.then(() => ws.send(message)));
+    });
+    // The sticker comes once its row stands in the list: it grows a row already measured.
+    let sendSticker: () => void = () => {};
+    const stickerSent = new Promise<void>((resolve) => (sendSticker = resolve));
+    await page.route("**/plumi-sticker.webp", async (route) => {
+      await stickerSent;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await expect(page.getByRole("status").getByText("מתחברים לפלומי…")).toBeVisible();
+    release();
+    await expect(conversation(page).getByText("בוט ההדגמה")).toBeVisible();
+    await ask(page, "מדבקה");
+    const sticker = conversation(page).getByRole("img", { name: "סטיקר" });
+    await expect(sticker).toHaveJSProperty("complete", false);
+    await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+    sendSticker();
+    await expect(sticker).toHaveJSProperty("complete", true);
+    // The sticker grew its row once it loaded; the list followed it to the end.
+    await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+    await expect(sticker).toBeInViewport();
+  });
+});
+
+/** Scroll offset from the newest end, as the list reports it. */
+function offsetFromNewest(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const s = document.querySelector("[data-virtuoso-scroller]")!;
+    return s.scrollHeight - s.clientHeight - s.scrollTop;
   });
 }

@@ -125,9 +125,17 @@ function ListElement({
   ref,
   ...props
 }: ListProps & { context: RowContext; ref?: Ref<HTMLDivElement> }) {
-  // A list of no rows is no list: the empty conversation's own hint speaks for it.
-  if (context.list.length === 0) return <div {...props} ref={ref} />;
-  return <div {...props} ref={ref} role="list" aria-label="שיחה" />;
+  // An empty list is left unread: the empty conversation's own hint speaks for it. Its role
+  // stays, for the list's scrolling finds it by it.
+  return (
+    <div
+      {...props}
+      ref={ref}
+      role="list"
+      aria-label="שיחה"
+      aria-hidden={context.list.length === 0 || undefined}
+    />
+  );
 }
 
 function ItemElement({
