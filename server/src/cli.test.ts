@@ -1,12 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { test } from "vitest";
 import { deviceOf } from "./device";
 import { openStore } from "./store";
-import { connect, send, userMessage } from "./testing";
+import { connect, send, spawnServer, userMessage } from "./testing";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 
@@ -16,30 +14,8 @@ test.concurrent.for(["SIGTERM", "SIGINT"] as const)(
   { timeout: 30_000 },
   async (signal, { expect }) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-cli-"));
-    // One process, no wrapper, so that the kill in the cleanup reaches the server itself.
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(root, "server", "src", "index.ts")],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          PLUMI_PORT: "0",
-          PLUMI_HOST: "127.0.0.1",
-          PLUMI_DATA_DIR: dataDir,
-          PLUMI_LOG_LEVEL: "silent",
-        },
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
+    const { child, port } = await spawnServer(root, { PLUMI_PORT: "0", PLUMI_DATA_DIR: dataDir });
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        child.once("exit", (code) => reject(new Error(`exited early with ${code}`)));
-        createInterface({ input: child.stdout }).on("line", (line) => {
-          const entry = JSON.parse(line) as { msg?: string; port?: number };
-          if (entry.msg === "listening" && typeof entry.port === "number") resolve(entry.port);
-        });
-      });
       const socket = await connect(`http://127.0.0.1:${port}`);
       const id = "cli-device-xxxxxxxxxxxxxxxxxx";
       await send(socket, userMessage(id, { messageText: "kept" }));

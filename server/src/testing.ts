@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { io, type Socket } from "socket.io-client";
 import { startServer, type RunningServer, type StartOptions } from "./index";
 import type { MessageJson } from "./message";
@@ -31,6 +33,46 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface ServerChild {
+  child: ChildProcess;
+  port: number;
+}
+
+/**
+ * The server as `npm start` runs it, in a process of its own, from the checkout at root;
+ * resolves once it prints its "listening" line. One process, no wrapper, so that a signal
+ * reaches the server itself.
+ */
+export async function spawnServer(root: string, env: NodeJS.ProcessEnv): Promise<ServerChild> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(root, "server", "src", "index.ts")],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PLUMI_HOST: "127.0.0.1",
+        PLUMI_LOG_LEVEL: "silent",
+        PLUMI_WEB_DIR: path.join(root, "no-web-app"),
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("exit", (code, signal) => reject(new Error(`exited early with ${code ?? signal}`)));
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      try {
+        const entry = JSON.parse(line) as { msg?: string; port?: number };
+        if (entry.msg === "listening" && typeof entry.port === "number") resolve(entry.port);
+      } catch {
+        // not a log line of ours
+      }
+    });
+  });
+  return { child, port };
 }
 
 export function connect(url: string): Promise<Socket> {
@@ -79,6 +121,17 @@ export function after(socket: Socket, deviceid: string, cursor: number | null) {
   return socket.emitWithAck("messages", { after: cursor, deviceid }) as Promise<MessageJson[]>;
 }
 
+/** Every message after the cursor, asked for again from the last one until an answer is empty. */
+export async function allAfter(socket: Socket, deviceid: string, cursor: number | null) {
+  const all: MessageJson[] = [];
+  for (;;) {
+    const page = await after(socket, deviceid, cursor);
+    if (page.length === 0) return all;
+    all.push(...page);
+    cursor = page[page.length - 1].timestamp;
+  }
+}
+
 export function before(socket: Socket, deviceid: string, cursor: number | null) {
   return socket.emitWithAck("messages", {
     lastMessageTimestamp: cursor,
@@ -108,4 +161,17 @@ export function inbox(socket: Socket) {
       return new Promise((resolve) => waiters.push({ test, resolve }));
     },
   };
+}
+
+/**
+ * Makes a client stop reading its connection, as a phone in a tunnel or a hostile client
+ * would: the server's writes pile up in its kernel buffers and then in its own memory.
+ */
+export function stopReading(socket: Socket): void {
+  const engine = socket.io.engine as unknown as {
+    transport: { ws?: { _socket?: { pause(): void } } };
+  };
+  const tcp = engine.transport.ws?._socket;
+  if (!tcp) throw new Error("the client has no WebSocket connection to pause");
+  tcp.pause();
 }

@@ -1,0 +1,84 @@
+// The reference server as `npm start` runs it, in a process of its own: so that a probe can
+// kill it, restart it on the same port and data directory, and read its memory alone.
+// BENCH_BEFORE=<checkout> runs the same probe against another checkout's server as well
+// (for example `git archive main`, with this checkout's node_modules linked into it).
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { spawnServer } from "../server/src/testing";
+
+export const thisCheckout = path.resolve(import.meta.dirname, "..");
+
+export interface Checkout {
+  /** "after" for this checkout, "before" for BENCH_BEFORE. */
+  label: string;
+  root: string;
+}
+
+/** This checkout, and the one named by BENCH_BEFORE when it is set. */
+export function checkouts(): Checkout[] {
+  const list = [{ label: "after", root: thisCheckout }];
+  const before = process.env.BENCH_BEFORE;
+  if (before) list.unshift({ label: "before", root: path.resolve(before) });
+  return list;
+}
+
+export function describeCheckout(checkout: Checkout): string {
+  let revision = "";
+  try {
+    revision = execFileSync("git", ["-C", checkout.root, "rev-parse", "--short", "HEAD"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+  } catch {
+    revision = "not a git work tree";
+  }
+  return `${checkout.label}: ${checkout.root} (${revision})`;
+}
+
+export interface ServerProcess {
+  port: number;
+  pid: number;
+  /** Resident set size of the server process, in bytes. */
+  rss(): number;
+  /** SIGKILL, and wait until the process is gone. */
+  kill(): Promise<void>;
+  /** SIGTERM (a clean shutdown), and wait until the process is gone. */
+  stop(): Promise<void>;
+}
+
+function exited(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => proc.once("exit", () => resolve()));
+}
+
+/** Starts the checkout's server with the given settings, once it listens. */
+export async function startServerProcess(
+  checkout: Checkout,
+  env: Record<string, string>,
+): Promise<ServerProcess> {
+  const { child: proc, port } = await spawnServer(checkout.root, env);
+  const pid = proc.pid!;
+  return {
+    port,
+    pid,
+    rss() {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      return kb * 1024;
+    },
+    async kill() {
+      proc.kill("SIGKILL");
+      await exited(proc);
+    },
+    async stop() {
+      proc.kill("SIGTERM");
+      await exited(proc);
+    },
+  };
+}
+
+export const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+export const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
