@@ -144,6 +144,26 @@ describe("checkNewMessages", () => {
     link.answer(0, [json("b", 20), { messageId: "c", isBot: "yes" }]);
     expect([ids(), notified]).toEqual([["a"], 0]);
   });
+
+  test("answers in parts are asked for from the last record of each until one is empty", async () => {
+    await start([json("a", 10)]);
+    await app.history.checkNewMessagesVia(connect);
+    link.answer(0, [json("b", 20), json("c", 30)]);
+    link.answer(1, [json("c", 30), json("d", 40)]);
+    link.answer(2, []);
+    expect(link.sent.map((s) => s.payload.after)).toEqual([10, 30, 40]);
+    expect(ids()).toEqual(["a", "b", "c", "d"]);
+    expect(notified).toBe(3);
+  });
+
+  test("an answer that does not pass its cursor is not asked for again", async () => {
+    await start([json("a", 10), json("b", 20)]);
+    await app.history.checkNewMessagesVia(connect);
+    // A server that ignores the cursor sends the same records again.
+    link.answer(0, [json("a", 10), json("b", 20)]);
+    expect(link.sent).toHaveLength(1);
+    expect(ids()).toEqual(["a", "b"]);
+  });
 });
 
 describe("tryToFetchMore", () => {

@@ -137,6 +137,15 @@ export async function checkNewMessagesVia(connect: Connect): Promise<void> {
   const after = newestTimestamp();
   const link = await connect();
   const deviceid = await getDeviceId();
+  askNewer(link, deviceid, after);
+}
+
+/**
+ * A server may send a long absence in parts: while an answer brings messages past its cursor,
+ * the next request starts from the last of them. A server that sends everything at once gets
+ * one more request, answered empty; one that ignores the cursor is not asked again.
+ */
+function askNewer(link: Link, deviceid: string, after: number | null): void {
   link.emit("messages", { after, deviceid }, (reply: unknown) => {
     const page = readPage(reply, "the answer for newer messages");
     if (!page) return;
@@ -144,6 +153,8 @@ export async function checkNewMessagesVia(connect: Connect): Promise<void> {
     replaceMessages([...messages, ...notHeld(page)]);
     messagesNotifier.notify();
     syncState.fetchingMore = false;
+    const last = page.at(-1)?.timestamp ?? null;
+    if (last !== null && (after === null || last > after)) askNewer(link, deviceid, last);
   });
 }
 
