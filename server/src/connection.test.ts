@@ -5,6 +5,7 @@ import { messageKeys } from "./message";
 import { openStore } from "./store";
 import {
   after,
+  allAfter,
   before,
   connect,
   inbox,
@@ -19,7 +20,7 @@ const sockets: Socket[] = [];
 let devices = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ pageSize: 5 });
+  server = await startTestServer({ pageSize: 5, newerLimit: 4 });
 });
 afterAll(() => server.dispose());
 afterEach(() => {
@@ -91,7 +92,8 @@ describe("message", () => {
         send(socket, userMessage(id, { messageText: `b${i}` })),
       ),
     );
-    const history = await after(socket, id, null);
+    const history = await allAfter(socket, id, null);
+    expect(history).toHaveLength(400);
     const all = history.map((m) => m.timestamp as number);
     expect(new Set(all).size).toBe(all.length);
     expect(all).toEqual([...all].sort((a, b) => a - b));
@@ -100,24 +102,25 @@ describe("message", () => {
 });
 
 describe("messages", () => {
-  test("after a cursor returns exactly the newer messages, oldest first; null returns all", async () => {
+  test("after a cursor come the oldest newer messages, at most the limit of them", async () => {
     const { id, socket } = await device();
     await sendTexts(socket, id, 3);
-    const all = await after(socket, id, null);
     // Each text gets the bot's default answer, so the history holds both sides.
+    const all = await allAfter(socket, id, null);
+    expect(all.map((m) => m.messageText)).toEqual(expect.arrayContaining(["m0", "m1", "m2"]));
     expect(all).toHaveLength(6);
     const times = all.map((m) => m.timestamp as number);
+    expect((await after(socket, id, null)).map((m) => m.timestamp)).toEqual(times.slice(0, 4));
     for (let cut = 0; cut < times.length; cut++) {
       const newer = await after(socket, id, times[cut]);
-      expect(newer.map((m) => m.timestamp)).toEqual(times.slice(cut + 1));
+      expect(newer.map((m) => m.timestamp)).toEqual(times.slice(cut + 1, cut + 5));
     }
-    expect(await after(socket, id, times[times.length - 1])).toEqual([]);
   });
 
   test("older pages walk back to the start and then come back empty", async () => {
     const { id, socket } = await device();
     await sendTexts(socket, id, 6); // 12 messages, pages of 5
-    const all = await after(socket, id, null);
+    const all = await allAfter(socket, id, null);
     const pages: number[][] = [];
     let cursor: number | null = null;
     for (;;) {
@@ -157,6 +160,17 @@ describe("devices", () => {
     const theirs = await after(b.socket, b.id, null);
     expect(theirs.map((m) => m.messageText)).toContain("b's secret");
     expect(theirs.map((m) => m.messageText)).not.toContain("forged");
+  });
+
+  test("an id with characters beyond the basic plane names a device of its own", async () => {
+    const socket = await connect(server.url);
+    sockets.push(socket);
+    const id = `device-😀-${"x".repeat(20)}`;
+    await send(socket, userMessage(id, { messageText: "emoji" }));
+    expect((await after(socket, id, null)).map((m) => [m.deviceId, m.messageText])).toEqual([
+      [id, "emoji"],
+      [id, expect.any(String)],
+    ]);
   });
 
   test("bot messages and own messages reach every socket of the device", async () => {
@@ -242,6 +256,12 @@ describe("bad payloads", () => {
     ["delete-all-messages", {}],
     ["delete-all-messages", { deviceid: "d" }],
     ["delete-all-messages", "d"],
+    // Lone surrogates all become U+FFFD in UTF-8: such ids would share one history.
+    ["message", userMessage("lone-\uD800")],
+    ["message", userMessage("d", { messageId: "\uDC00=" })],
+    ["messages", { after: null, deviceid: "lone-\uDBFF" }],
+    ["my-token", { deviceid: "\uD800lone", token: "t" }],
+    ["delete-all-messages", { deviceId: "lone-\uDFFF" }],
   ];
 
   test.each(cases)("%s with %j is dropped without an answer", async (event, payload) => {

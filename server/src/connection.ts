@@ -15,12 +15,21 @@ import {
   openAppText,
 } from "./protocol";
 import type { Store } from "./store";
+import { dropConnection, writeGate, type WriteGate } from "./write-gate";
 
 export interface ConnectionOptions {
   store: Store;
   bot: Bot | null;
   log: Logger;
   pageSize: number;
+  /** Most messages in one answer for newer messages. */
+  newerLimit: number;
+  /** Answers and pushes wait while a socket has this much unsent. */
+  socketBufferBytes: number;
+  /** A socket whose unsent data stays above socketBufferBytes this long is closed. */
+  slowSocketTimeoutMs: number;
+  /** A socket that names no device within this time is closed. */
+  bindTimeoutMs: number;
   /** Fixed origin for the bot's media links; null takes the origin the socket connected to. */
   publicUrl: string | null;
 }
@@ -33,16 +42,34 @@ export interface Connections {
 type Ack = (...args: unknown[]) => void;
 
 export function attachConnections(io: Server, options: ConnectionOptions): Connections {
-  const { store, bot, pageSize } = options;
+  const { store, bot, pageSize, newerLimit } = options;
   const log = options.log.child({ module: "connection" });
   const timers = new Map<string, Set<NodeJS.Timeout>>();
+  // Every write to a socket goes through its gate, so none outruns a slow reader's buffer.
+  const gates = new Map<string, WriteGate>();
+
+  /**
+   * Writes to each socket of the device on this server, but the one given, once the writes
+   * behind it are committed.
+   */
+  function push(device: Device, messages: MessageJson[], except: string | null = null): void {
+    const ids = io.sockets.adapter.rooms.get(roomOf(device));
+    if (!ids) return;
+    const kept = store.committed();
+    for (const id of ids) {
+      const socket = io.sockets.sockets.get(id);
+      if (id === except || !socket) continue;
+      gates.get(id)?.write(async () => {
+        await kept;
+        for (const message of messages) socket.emit(events.message, message);
+      });
+    }
+  }
 
   /** Stores bot messages and sends them to every socket of the device. */
   function deliver(device: Device, messages: MessageJson[]): void {
     for (const message of messages) store.saveMessage(device, message);
-    store.afterCommit(() => {
-      for (const message of messages) io.to(roomOf(device)).emit(events.message, message);
-    });
+    push(device, messages);
   }
 
   function schedule(device: Device, answer: BotAnswer): void {
@@ -77,6 +104,30 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
     );
     let bound: Device | null = null;
     log.debug({ socket: socket.id }, "connected");
+    const gate = writeGate(socket, {
+      limitBytes: options.socketBufferBytes,
+      timeoutMs: options.slowSocketTimeoutMs,
+      onStuck() {
+        log.warn({ socket: socket.id, device: bound?.tag }, "dropped: does not read its socket");
+        dropConnection(socket);
+      },
+      onError: (error) => log.error({ err: error, socket: socket.id }, "write failed"),
+    });
+    gates.set(socket.id, gate);
+    // A client that never says who it is only holds a connection.
+    const unbound = setTimeout(() => {
+      log.info({ socket: socket.id }, "dropped: named no device");
+      dropConnection(socket);
+    }, options.bindTimeoutMs);
+
+    /** Answers through the socket's gate, once the writes behind the answer are committed. */
+    function answer(ack: Ack | null, kept: Promise<void>, ...reply: unknown[]): void {
+      if (!ack) return;
+      gate.write(async () => {
+        await kept;
+        ack(...reply);
+      });
+    }
 
     /**
      * A socket belongs to the first device it names; naming another one later is refused,
@@ -87,6 +138,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       const device = deviceOf(id);
       if (bound === null) {
         bound = device;
+        clearTimeout(unbound);
         void socket.join(roomOf(device));
         return device;
       }
@@ -134,7 +186,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       });
       const announcement = message.messageText === openAppText;
       const saved = store.saveMessage(device, message, announcement);
-      store.afterCommit(() => ack?.({ timestamp: saved.timestamp }));
+      answer(ack, store.committed(), { timestamp: saved.timestamp });
       if (!saved.stored) return;
       const context = {
         device,
@@ -150,24 +202,24 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         if (firstOpen && bot) schedule(device, bot.greet(context));
         return;
       }
-      // Other sockets of the same device (another tab) see the message at once. Most devices
-      // have one socket, and a broadcast encodes its packet before it looks for recipients.
-      const room = roomOf(device);
-      if ((io.sockets.adapter.rooms.get(room)?.size ?? 0) > 1) {
-        store.afterCommit(() => socket.to(room).emit(events.message, message));
-      }
+      // Other sockets of the same device (another tab) see the message at once.
+      push(device, [message], socket.id);
       if (bot) schedule(device, bot.answer(message, context));
     });
 
     on(events.messages, messagesSchema, (request, ack) => {
       const device = claim(request.deviceId, events.messages);
       if (!device || !ack) return;
-      const page =
-        request.kind === "newer"
-          ? store.messagesAfter(device, request.cursor)
-          : store.messagesBefore(device, request.cursor, pageSize);
-      // The page may hold writes of this same turn; it goes out once they are kept.
-      store.afterCommit(() => ack(page));
+      // Read when its turn to be written comes, so a waiting answer holds no memory.
+      gate.write(async () => {
+        const page =
+          request.kind === "newer"
+            ? store.messagesAfter(device, request.cursor, newerLimit)
+            : store.messagesBefore(device, request.cursor, pageSize);
+        // The page may hold writes not committed yet; it goes out once they are kept.
+        await store.committed();
+        ack(page);
+      });
     });
 
     on(events.myToken, myTokenSchema, (push) => {
@@ -187,10 +239,15 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       cancelDelayed(device);
       const deleted = store.deleteAllMessages(device);
       log.info({ device: device.tag, deleted }, "history deleted");
-      store.afterCommit(() => ack?.());
+      answer(ack, store.committed());
     });
 
-    socket.on("disconnect", (reason) => log.debug({ socket: socket.id, reason }, "disconnected"));
+    socket.on("disconnect", (reason) => {
+      clearTimeout(unbound);
+      gate.close();
+      gates.delete(socket.id);
+      log.debug({ socket: socket.id, reason }, "disconnected");
+    });
   });
 
   return {

@@ -17,6 +17,8 @@ export interface RunningServer {
   url: string;
   port: number;
   settings: ServerSettings;
+  /** The Socket.IO server, for tests that look at a socket from the server's side. */
+  io: Server;
   /** Stops accepting, closes every socket and the database. */
   close(): Promise<void>;
 }
@@ -48,6 +50,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       uploadsDir,
       store,
       maxBytes: settings.maxUploadBytes,
+      timeoutMs: settings.uploadTimeoutMs,
       publicUrl: settings.publicUrl,
       log: root,
     }),
@@ -56,15 +59,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     serveWebApp(settings.webDir),
   ];
 
-  const http = createServer((req, res) => {
-    try {
-      for (const route of routes) if (route(req, res)) return;
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
-    } catch (error) {
-      log.error({ err: error, method: req.method }, "request failed");
-      if (!res.headersSent) res.writeHead(500).end();
-    }
-  });
+  const http = createServer(
+    {
+      // Connections that send nothing, or only part of their headers, or a body slower than an
+      // upload may take, are closed. Node checks these only every connectionsCheckingInterval.
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.headersTimeoutMs + settings.uploadTimeoutMs + 1000,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    (req, res) => {
+      try {
+        for (const route of routes) if (route(req, res)) return;
+        res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      } catch (error) {
+        log.error({ err: error, method: req.method }, "request failed");
+        if (!res.headersSent) res.writeHead(500).end();
+      }
+    },
+  );
   const io = new Server(http, {
     path: "/app",
     transports: ["websocket"],
@@ -75,6 +87,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bot: bot === undefined ? createDemoBot(settings) : bot,
     log: root,
     pageSize: settings.pageSize,
+    newerLimit: settings.newerLimit,
+    socketBufferBytes: settings.socketBufferBytes,
+    slowSocketTimeoutMs: settings.slowSocketTimeoutMs,
+    bindTimeoutMs: settings.bindTimeoutMs,
     publicUrl: settings.publicUrl,
   });
 
@@ -100,6 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url,
     port,
     settings,
+    io,
     close() {
       closing ??= (async () => {
         connections.close();

@@ -11,8 +11,22 @@ export const events = {
 /** The text of the start-up announcement; it is acknowledged but never shown. */
 export const openAppText = "OPEN_APP";
 
+/*
+ * Ids are stored and hashed as UTF-8, where every lone surrogate becomes the same U+FFFD:
+ * two different such ids would name one device (or one message). Only well-formed text is an id.
+ * (With the u flag a surrogate pair is one character, so the class matches lone halves only.)
+ */
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+const id = z
+  .string()
+  .min(1)
+  .max(128)
+  .refine((value) => !loneSurrogate.test(value), { message: "not well-formed Unicode" });
+
+/** Whether a text can name a device: the rule of the payloads, also for the upload header. */
+export const isDeviceId = (value: string): boolean => id.safeParse(value).success;
+
 // Bounds keep one event from filling the store; real messages stay far below them.
-const deviceId = z.string().min(1).max(128);
 const text = (max: number) => z.string().max(max).nullable().optional();
 const flag = z.boolean().nullable().optional();
 const url = text(4096);
@@ -25,8 +39,8 @@ const quickReply = z.object({
 
 export const messageSchema = z.object({
   messageText: text(100_000),
-  messageId: z.string().min(1).max(128),
-  deviceId,
+  messageId: id,
+  deviceId: id,
   timestamp: z.int().nullable().optional(),
   isBot: flag,
   appVersion: z.int().nullable().optional(),
@@ -49,12 +63,12 @@ export type IncomingMessage = z.infer<typeof messageSchema>;
 // The two "messages" requests are told apart by their cursor key; naming both is an error.
 const newerSchema = z.object({
   after: z.int().nullable(),
-  deviceid: deviceId,
+  deviceid: id,
   lastMessageTimestamp: z.never().optional(),
 });
 const olderSchema = z.object({
   lastMessageTimestamp: z.int().nullable(),
-  deviceid: deviceId,
+  deviceid: id,
   after: z.never().optional(),
 });
 
@@ -68,7 +82,7 @@ export const messagesSchema = z.union([
 ]);
 
 export const myTokenSchema = z.object({
-  deviceid: deviceId,
+  deviceid: id,
   token: z.string().max(4096),
   platform: z.string().max(64).nullable().optional(),
   version: z
@@ -77,7 +91,7 @@ export const myTokenSchema = z.object({
     .optional(),
 });
 
-export const deleteAllSchema = z.object({ deviceId });
+export const deleteAllSchema = z.object({ deviceId: id });
 
 /** A short account of why a payload was refused: paths and codes only, never the values. */
 export function describeIssues(error: z.ZodError): string {

@@ -10,7 +10,19 @@ export interface ServerSettings {
   /** Absolute origin for upload and media URLs; null means the request's own origin. */
   publicUrl: string | null;
   pageSize: number;
+  /** Most messages in one answer for newer messages; the app asks again from the last one. */
+  newerLimit: number;
   maxUploadBytes: number;
+  /** How long the body of one upload may take to arrive. */
+  uploadTimeoutMs: number;
+  /** How long a request may take to send its headers; idle connections close after it too. */
+  headersTimeoutMs: number;
+  /** Answers and pushes wait while a socket has this much unsent; they are written below it. */
+  socketBufferBytes: number;
+  /** A socket whose unsent data stays above socketBufferBytes this long is closed. */
+  slowSocketTimeoutMs: number;
+  /** A socket that names no device within this time is closed. */
+  bindTimeoutMs: number;
   logLevel: string;
   /** The built web app. */
   webDir: string;
@@ -56,7 +68,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir: path.resolve(env.PLUMI_DATA_DIR || path.join(here, "..", "data")),
     publicUrl: origin(env.PLUMI_PUBLIC_URL, "PLUMI_PUBLIC_URL"),
     pageSize: int(env.PLUMI_PAGE_SIZE, 20, "PLUMI_PAGE_SIZE", 1),
+    newerLimit: int(env.PLUMI_NEWER_LIMIT, 300, "PLUMI_NEWER_LIMIT", 1),
     maxUploadBytes: int(env.PLUMI_MAX_UPLOAD_BYTES, 25 * 1024 * 1024, "PLUMI_MAX_UPLOAD_BYTES", 1),
+    uploadTimeoutMs: int(env.PLUMI_UPLOAD_TIMEOUT_MS, 120_000, "PLUMI_UPLOAD_TIMEOUT_MS", 1),
+    headersTimeoutMs: int(env.PLUMI_HEADERS_TIMEOUT_MS, 20_000, "PLUMI_HEADERS_TIMEOUT_MS", 1),
+    socketBufferBytes: int(
+      env.PLUMI_SOCKET_BUFFER_BYTES,
+      4 * 1024 * 1024,
+      "PLUMI_SOCKET_BUFFER_BYTES",
+      1,
+    ),
+    slowSocketTimeoutMs: int(
+      env.PLUMI_SLOW_SOCKET_TIMEOUT_MS,
+      30_000,
+      "PLUMI_SLOW_SOCKET_TIMEOUT_MS",
+      1,
+    ),
+    bindTimeoutMs: int(env.PLUMI_BIND_TIMEOUT_MS, 60_000, "PLUMI_BIND_TIMEOUT_MS", 1),
     logLevel,
     webDir: path.resolve(env.PLUMI_WEB_DIR || path.join(here, "..", "..", "app", "dist")),
     clickToChatPrefix: env.PLUMI_CLICK_TO_CHAT_PREFIX || "wa.me/972500000000?text=",

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deviceOf } from "./device";
 import { orderedMessage } from "./message";
 import { openStore, type Store } from "./store";
+import { failCommits } from "./testing";
 
 let dir: string;
 let store: Store;
@@ -25,17 +26,31 @@ afterEach(() => {
 describe("openStore", () => {
   test("answers wait for the commit: another connection sees the write by then", async () => {
     store.saveMessage(device, text("a="));
-    const seen = await new Promise<number>((resolve) =>
-      store.afterCommit(() => {
-        const other = new Database(path.join(dir, "plumi.sqlite"), { readonly: true });
-        try {
-          resolve((other.prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number }).n);
-        } finally {
-          other.close();
-        }
-      }),
-    );
-    expect(seen).toBe(1);
+    await store.committed();
+    const other = new Database(path.join(dir, "plumi.sqlite"), { readonly: true });
+    try {
+      expect(other.prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 1 });
+    } finally {
+      other.close();
+    }
+  });
+
+  test("a failed commit rejects what waits for it, and its writes are gone", async () => {
+    const restore = failCommits();
+    store.saveMessage(device, text("lost="));
+    const upload = store.recordUpload(device, "lost.txt", 4, "text/plain");
+    try {
+      await expect(store.committed()).rejects.toThrow("disk I/O error");
+      await expect(upload).rejects.toThrow("disk I/O error");
+    } finally {
+      restore();
+    }
+    expect(store.messagesAfter(device, null)).toEqual([]);
+    expect(store.uploadType("lost.txt")).toBeNull();
+    // Later writes are kept as usual.
+    store.saveMessage(device, text("kept="));
+    await store.committed();
+    expect(store.messagesAfter(device, null).map((m) => m.messageId)).toEqual(["kept="]);
   });
 
   test("timestamps keep rising when the clock goes back, also after a reopen", () => {

@@ -27,7 +27,7 @@ export interface PushToken {
 export type Store = ReturnType<typeof openStore>;
 
 export interface StoreOptions {
-  /** Told when a group of writes could not be committed; their callbacks are dropped. */
+  /** Told when a group of writes could not be committed; their committed() promises reject. */
   onCommitError?: (error: unknown) => void;
 }
 
@@ -72,11 +72,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}) {
     "SELECT MAX(timestamp) AS t FROM messages WHERE device = ?",
   );
   type Row = { timestamp: number; body: string };
-  const all = db.prepare<[number], Row>(
-    "SELECT timestamp, body FROM messages WHERE device = ? AND hidden = 0 ORDER BY timestamp",
-  );
-  const after = db.prepare<[number, number], Row>(
-    "SELECT timestamp, body FROM messages WHERE device = ? AND timestamp > ? AND hidden = 0 ORDER BY timestamp",
+  // LIMIT -1 is no limit in SQLite.
+  const after = db.prepare<[number, number, number], Row>(
+    `SELECT timestamp, body FROM messages WHERE device = ? AND timestamp > ? AND hidden = 0
+     ORDER BY timestamp LIMIT ?`,
   );
   const newest = db.prepare<[number, number], Row>(
     "SELECT timestamp, body FROM messages WHERE device = ? AND hidden = 0 ORDER BY timestamp DESC LIMIT ?",
@@ -127,14 +126,15 @@ export function openStore(dataDir: string, options: StoreOptions = {}) {
 
   /*
    * Group commit: the writes of one turn of the event loop share a transaction, and whoever
-   * answers a client waits for its commit (afterCommit), so nothing is acknowledged that is
+   * answers a client waits for its commit (committed), so nothing is acknowledged that is
    * not on disk. One commit per message would cost more than the whole rest of the event.
    */
-  let committed: (() => void)[] = [];
+  let pending: { promise: Promise<void>; done: () => void; failed: (e: unknown) => void } | null =
+    null;
   function commit(): void {
     if (!db.inTransaction) return;
-    const callbacks = committed;
-    committed = [];
+    const waiters = pending;
+    pending = null;
     try {
       db.exec("COMMIT");
     } catch (error) {
@@ -142,9 +142,28 @@ export function openStore(dataDir: string, options: StoreOptions = {}) {
       // Rows made in the lost transaction are gone, so are their ids.
       rowIds.clear();
       options.onCommitError?.(error);
+      waiters?.failed(error);
       return;
     }
-    for (const callback of callbacks) callback();
+    waiters?.done();
+  }
+  /**
+   * Settles once the writes made so far are committed; rejects when that commit fails. The
+   * failure is reported through onCommitError, so a caller that does not wait loses nothing.
+   */
+  function committed(): Promise<void> {
+    if (!db.inTransaction) return Promise.resolve();
+    if (!pending) {
+      let done = () => {};
+      let failed: (e: unknown) => void = () => {};
+      const promise = new Promise<void>((resolve, reject) => {
+        done = resolve;
+        failed = reject;
+      });
+      promise.catch(() => {});
+      pending = { promise, done, failed };
+    }
+    return pending.promise;
   }
   function writing(): void {
     if (db.inTransaction) return;
@@ -218,11 +237,14 @@ export function openStore(dataDir: string, options: StoreOptions = {}) {
       message.timestamp = first.timestamp;
       return { timestamp: first.timestamp, stored: false };
     },
-    /** Messages newer than the cursor (all of them for null), oldest first. */
-    messagesAfter(device: Device, cursor: number | null): MessageJson[] {
+    /**
+     * The oldest `limit` messages newer than the cursor (the whole history for null), oldest
+     * first; all of them without a limit.
+     */
+    messagesAfter(device: Device, cursor: number | null, limit?: number): MessageJson[] {
       const row = rowOf(device);
       if (row === null) return [];
-      return toMessages(device, cursor === null ? all.all(row) : after.all(row, cursor));
+      return toMessages(device, after.all(row, cursor ?? Number.MIN_SAFE_INTEGER, limit ?? -1));
     },
     /** One page older than the cursor (the newest page for null), oldest first. */
     messagesBefore(device: Device, cursor: number | null, limit: number): MessageJson[] {
@@ -254,17 +276,15 @@ export function openStore(dataDir: string, options: StoreOptions = {}) {
     pushToken(device: Device): PushToken | null {
       return tokenOf.get(device.key) ?? null;
     },
-    recordUpload(device: Device, name: string, size: number, mime: string): void {
+    /** Settles once the upload's record is committed: only then may its URL be handed out. */
+    async recordUpload(device: Device, name: string, size: number, mime: string): Promise<void> {
       insertUpload.run(name, writableRowOf(device), size, mime, Date.now());
+      await committed();
     },
     uploadType(name: string): string | null {
       return uploadTypeOf.get(name)?.mime ?? null;
     },
-    /** Runs once the writes made so far are committed; at once when none are pending. */
-    afterCommit(callback: () => void): void {
-      if (db.inTransaction) committed.push(callback);
-      else callback();
-    },
+    committed,
     close(): void {
       commit();
       db.close();

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -165,13 +166,27 @@ export function inbox(socket: Socket) {
 
 /**
  * Makes a client stop reading its connection, as a phone in a tunnel or a hostile client
- * would: the server's writes pile up in its kernel buffers and then in its own memory.
+ * would: the server's writes pile up in the kernel's buffers and then in the server's memory.
+ * Returns the way to read again.
  */
-export function stopReading(socket: Socket): void {
+export function stopReading(socket: Socket): () => void {
   const engine = socket.io.engine as unknown as {
-    transport: { ws?: { _socket?: { pause(): void } } };
+    transport: { ws?: { _socket?: { pause(): void; resume(): void } } };
   };
   const tcp = engine.transport.ws?._socket;
   if (!tcp) throw new Error("the client has no WebSocket connection to pause");
   tcp.pause();
+  return () => tcp.resume();
+}
+
+/** Makes every SQLite commit of this process fail, as a full or broken disk would; returns the way back. */
+export function failCommits(): () => void {
+  const exec = Database.prototype.exec;
+  Database.prototype.exec = function (this: Database.Database, sql: string) {
+    if (sql === "COMMIT") throw new Error("disk I/O error");
+    return exec.call(this, sql);
+  };
+  return () => {
+    Database.prototype.exec = exec;
+  };
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { startTestServer, type TestServer } from "./testing";
+import { failCommits, startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
 const limit = 64 * 1024;
@@ -104,6 +104,34 @@ describe("POST /upload", () => {
     req.destroy();
     await vi.waitFor(() => expect(readdirSync(dir).length).toBe(before));
     expect(await uploadUrl(Buffer.from("next one"))).toMatch(/\.txt$/);
+  });
+
+  test("an empty body is refused with 400 and leaves no file", async () => {
+    const dir = path.join(server.dataDir, "uploads");
+    const before = readdirSync(dir).sort();
+    const reply = await upload(Buffer.alloc(0));
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body.toString())).toEqual({ error: "The file is empty." });
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+
+  test("an upload whose record cannot be committed is answered 500 and leaves no file", async () => {
+    const dir = path.join(server.dataDir, "uploads");
+    const before = readdirSync(dir).sort();
+    // The disk refuses the commit; the store rolls back what it had written.
+    const restore = failCommits();
+    let reply: Reply;
+    try {
+      reply = await upload(Buffer.from("never kept"));
+    } finally {
+      restore();
+    }
+    expect(reply.status).toBe(500);
+    expect(JSON.parse(reply.body.toString())).toEqual({ error: "The file could not be stored." });
+    expect(readdirSync(dir).sort()).toEqual(before);
+    // The next one is kept, and so is its record.
+    const url = await uploadUrl(Buffer.from("kept"));
+    expect((await fetch(url)).status).toBe(200);
   });
 
   test("a body of exactly the limit is accepted", async () => {

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { once } from "node:events";
 import path from "node:path";
 import { deviceOf } from "./device";
+import { isDeviceId } from "./protocol";
 import { originOf } from "./origin";
 import type { Logger } from "./log";
 import type { Route } from "./static";
@@ -15,6 +16,8 @@ export interface UploadOptions {
   uploadsDir: string;
   store: Store;
   maxBytes: number;
+  /** How long the body may take to arrive. */
+  timeoutMs: number;
   publicUrl: string | null;
   log: Logger;
 }
@@ -53,20 +56,35 @@ async function sniff(file: string): Promise<{ ext: string; mime: string }> {
 }
 
 class TooLarge extends Error {}
+class TooSlow extends Error {}
 class ClientGone extends Error {}
 
-/** Copies the body to file, stopping once it passes maxBytes without reading the rest. */
-async function receive(req: IncomingMessage, file: string, maxBytes: number): Promise<number> {
+/**
+ * Copies the body to file, stopping once it passes maxBytes or takes longer than timeoutMs,
+ * without reading the rest.
+ */
+async function receive(
+  req: IncomingMessage,
+  file: string,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<number> {
   const out = createWriteStream(file, { flags: "wx" });
   let size = 0;
+  let timer: NodeJS.Timeout | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
+      const stop = (error: Error) => {
+        req.pause();
+        req.removeAllListeners("data");
+        reject(error);
+      };
+      // A body that trickles in would hold a connection and a file open for as long as it likes.
+      timer = setTimeout(() => stop(new TooSlow()), timeoutMs);
       req.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > maxBytes) {
-          req.pause();
-          req.removeAllListeners("data");
-          reject(new TooLarge());
+          stop(new TooLarge());
           return;
         }
         if (!out.write(chunk)) {
@@ -87,6 +105,8 @@ async function receive(req: IncomingMessage, file: string, maxBytes: number): Pr
   } catch (error) {
     out.destroy();
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -98,7 +118,7 @@ export function handleUploads(options: UploadOptions): Route {
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const header = req.headers["device-id"];
     const id = typeof header === "string" ? header.trim() : "";
-    if (id.length === 0 || id.length > 128) {
+    if (!isDeviceId(id)) {
       reply(res, 400, { error: 'A "device-id" header of 1 to 128 characters is required.' }, true);
       return;
     }
@@ -113,12 +133,17 @@ export function handleUploads(options: UploadOptions): Route {
     const partial = path.join(uploadsDir, `${base}.part`);
     let size: number;
     try {
-      size = await receive(req, partial, maxBytes);
+      size = await receive(req, partial, maxBytes, options.timeoutMs);
     } catch (error) {
       await rm(partial, { force: true });
       if (error instanceof TooLarge) {
         log.warn({ device: device.tag }, "upload stopped: too large");
         reply(res, 413, { error: `Files up to ${maxBytes} bytes are accepted.` }, true);
+        return;
+      }
+      if (error instanceof TooSlow) {
+        log.warn({ device: device.tag }, "upload stopped: too slow");
+        reply(res, 408, { error: "The file took too long to arrive." }, true);
         return;
       }
       if (error instanceof ClientGone) {
@@ -127,10 +152,27 @@ export function handleUploads(options: UploadOptions): Route {
       }
       throw error;
     }
-    const { ext, mime } = await sniff(partial);
-    const name = `${base}.${ext}`;
-    await rename(partial, path.join(uploadsDir, name));
-    store.recordUpload(device, name, size, mime);
+    if (size === 0) {
+      await rm(partial, { force: true });
+      reply(res, 400, { error: "The file is empty." });
+      return;
+    }
+    // Until its record is committed, a file is nobody's: on any failure it goes.
+    let kept = partial;
+    let name: string;
+    let mime: string;
+    try {
+      const sniffed = await sniff(partial);
+      mime = sniffed.mime;
+      name = `${base}.${sniffed.ext}`;
+      await rename(partial, path.join(uploadsDir, name));
+      kept = path.join(uploadsDir, name);
+      // The URL is handed out only once the record is on disk: after a crash it is still served.
+      await store.recordUpload(device, name, size, mime);
+    } catch (error) {
+      await rm(kept, { force: true });
+      throw error;
+    }
     log.info({ device: device.tag, size, mime }, "upload stored");
     const secure = "encrypted" in req.socket && Boolean(req.socket.encrypted);
     const origin = originOf(req.headers.host, secure, options.publicUrl);

@@ -1,0 +1,129 @@
+import type { Socket } from "socket.io-client";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { deviceOf } from "./device";
+import { orderedMessage } from "./message";
+import { openStore } from "./store";
+import {
+  after,
+  connect,
+  send,
+  startTestServer,
+  stopReading,
+  userMessage,
+  type TestServer,
+} from "./testing";
+import { unsentBytes } from "./write-gate";
+
+// Filling a connection's kernel buffers takes a while on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
+const limit = 256 * 1024;
+const perAnswer = 20;
+// 50 KB a message: one answer is about 1 MB, the whole history 10 MB, more than the kernel
+// buffers of a loopback connection hold.
+const text = "x".repeat(50_000);
+const deviceId = "slow-reader-xxxxxxxxxxxxxxxxx";
+
+const servers: TestServer[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  for (const server of servers.splice(0)) await server.dispose();
+});
+
+async function serverWithHistory(slowSocketTimeoutMs: number) {
+  const server = await startTestServer({
+    bot: null,
+    newerLimit: perAnswer,
+    socketBufferBytes: limit,
+    slowSocketTimeoutMs,
+  });
+  servers.push(server);
+  const store = openStore(server.dataDir);
+  for (let i = 0; i < 200; i++) {
+    store.saveMessage(
+      deviceOf(deviceId),
+      orderedMessage({ messageId: `m${i}=`, messageText: text }),
+    );
+  }
+  store.close();
+  return server;
+}
+
+async function client(server: TestServer) {
+  const socket = await connect(server.url);
+  sockets.push(socket);
+  return socket;
+}
+
+/** Asks for the whole history many times over without reading; answers are counted. */
+function askMany(socket: Socket, times: number) {
+  const answers: number[] = [];
+  for (let i = 0; i < times; i++) {
+    socket.emit("messages", { after: 0, deviceid: deviceId }, (page: unknown[]) =>
+      answers.push(page.length),
+    );
+  }
+  return answers;
+}
+
+/** The most the server held unsent for the socket, sampled until the test stops it. */
+function watchUnsent(server: TestServer, socket: Socket) {
+  const seen = { max: 0 };
+  const timer = setInterval(() => {
+    const own = server.io.sockets.sockets.get(socket.id!);
+    if (own) seen.max = Math.max(seen.max, unsentBytes(own));
+  }, 5);
+  return { seen, stop: () => clearInterval(timer) };
+}
+
+const answerBytes = perAnswer * text.length * 1.1;
+
+describe("a client that does not read its socket", () => {
+  test("is written to only while little is unsent, and gets every answer in order once it reads", async () => {
+    const server = await serverWithHistory(60_000);
+    const slow = await client(server);
+    await after(slow, deviceId, null); // binds the socket to the device
+    const resume = stopReading(slow);
+    const answers = askMany(slow, 30);
+    const unsent = watchUnsent(server, slow);
+    // The kernel's buffers are full and the server holds the rest back.
+    await vi.waitFor(() => expect(unsent.seen.max).toBeGreaterThanOrEqual(limit), 15_000);
+
+    // Meanwhile other devices are answered at once.
+    const other = await client(server);
+    expect(await send(other, userMessage("other-device-xxxxxxxxxxxxxxx"))).toBeTypeOf("number");
+
+    resume();
+    await vi.waitFor(() => expect(answers).toHaveLength(30), 15_000);
+    unsent.stop();
+    expect(answers.every((n) => n === perAnswer)).toBe(true);
+    // What waited held no answer: the server never had more than the limit and one answer unsent.
+    expect(unsent.seen.max).toBeLessThan(limit + answerBytes);
+    expect(slow.connected).toBe(true);
+  });
+
+  test("is disconnected once its unsent data has stayed above the limit for the timeout", async () => {
+    const server = await serverWithHistory(300);
+    const slow = await client(server);
+    await after(slow, deviceId, null);
+    const id = slow.id!;
+    const dropped = new Promise<string>((resolve) =>
+      server.io.sockets.sockets.get(id)?.once("disconnect", resolve),
+    );
+    const resume = stopReading(slow);
+    const answers = askMany(slow, 30);
+    const unsent = watchUnsent(server, slow);
+    expect(await dropped).toBe("transport close");
+    unsent.stop();
+    expect(unsent.seen.max).toBeGreaterThanOrEqual(limit);
+    expect(unsent.seen.max).toBeLessThan(limit + answerBytes);
+
+    // What reached the client before the drop it still reads; then it sees its transport
+    // close, not a Socket.IO disconnect, so the app's client reconnects by itself.
+    const closed = new Promise<string>((resolve) => slow.once("disconnect", resolve));
+    resume();
+    expect(await closed).toBe("transport close");
+    expect(answers.length).toBeLessThan(30);
+  });
+});
