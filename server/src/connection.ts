@@ -43,6 +43,9 @@ type Ack = (...args: unknown[]) => void;
 
 export function attachConnections(io: Server, options: ConnectionOptions): Connections {
   const { store, bot, pageSize, newerLimit } = options;
+  // One answer never fills a socket's allowance alone, so a phone on a slow link that reads
+  // gets under the limit again long before the timeout.
+  const answerBytes = Math.floor(options.socketBufferBytes / 4);
   const log = options.log.child({ module: "connection" });
   const timers = new Map<string, Set<NodeJS.Timeout>>();
   // Every write to a socket goes through its gate, so none outruns a slow reader's buffer.
@@ -214,8 +217,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       gate.write(async () => {
         const page =
           request.kind === "newer"
-            ? store.messagesAfter(device, request.cursor, newerLimit)
-            : store.messagesBefore(device, request.cursor, pageSize);
+            ? store.messagesAfter(device, request.cursor, newerLimit, answerBytes)
+            : store.messagesBefore(device, request.cursor, pageSize, answerBytes);
         // The page may hold writes not committed yet; it goes out once they are kept.
         await store.committed();
         ack(page);

@@ -53,6 +53,25 @@ describe("openStore", () => {
     expect(store.messagesAfter(device, null).map((m) => m.messageId)).toEqual(["kept="]);
   });
 
+  test.each([
+    ["newer", () => store.messagesAfter(device, null, 10, 700), ["m0=", "m1="]],
+    ["older", () => store.messagesBefore(device, null, 10, 700), ["m8=", "m9="]],
+    [
+      "newer, one message past the budget",
+      () => store.messagesAfter(device, null, 10, 10),
+      ["m0="],
+    ],
+    [
+      "older, one message past the budget",
+      () => store.messagesBefore(device, null, 10, 10),
+      ["m9="],
+    ],
+  ])("an answer for %s messages stops at its byte budget", (_, read, ids) => {
+    // About 320 bytes a message as stored.
+    for (let i = 0; i < 10; i++) store.saveMessage(device, text(`m${i}=`));
+    expect(read().map((m) => m.messageId)).toEqual(ids);
+  });
+
   test("timestamps keep rising when the clock goes back, also after a reopen", () => {
     const now = vi.spyOn(Date, "now").mockReturnValue(2_000_000);
     const first = store.saveMessage(device, text("a=")).timestamp;

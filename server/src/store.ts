@@ -198,6 +198,17 @@ export function openStore(dataDir: string, options: StoreOptions = {}) {
     return t;
   }
 
+  /** The first rows whose bodies fit in maxBytes, and always the first one. */
+  function within(rows: Row[], maxBytes: number | undefined): Row[] {
+    if (maxBytes === undefined) return rows;
+    let bytes = 0;
+    for (let i = 0; i < rows.length; i++) {
+      bytes += Buffer.byteLength(rows[i].body);
+      if (bytes > maxBytes && i > 0) return rows.slice(0, i);
+    }
+    return rows;
+  }
+
   const toMessages = (device: Device, rows: Row[]): MessageJson[] =>
     rows.map((row) => {
       const message = JSON.parse(row.body) as MessageJson;
@@ -238,20 +249,34 @@ export function openStore(dataDir: string, options: StoreOptions = {}) {
       return { timestamp: first.timestamp, stored: false };
     },
     /**
-     * The oldest `limit` messages newer than the cursor (the whole history for null), oldest
-     * first; all of them without a limit.
+     * The oldest messages newer than the cursor (from the start for null), oldest first: at
+     * most `limit` of them (all without one), and no more than fit in about maxBytes.
      */
-    messagesAfter(device: Device, cursor: number | null, limit?: number): MessageJson[] {
+    messagesAfter(
+      device: Device,
+      cursor: number | null,
+      limit?: number,
+      maxBytes?: number,
+    ): MessageJson[] {
       const row = rowOf(device);
       if (row === null) return [];
-      return toMessages(device, after.all(row, cursor ?? Number.MIN_SAFE_INTEGER, limit ?? -1));
+      const rows = after.all(row, cursor ?? Number.MIN_SAFE_INTEGER, limit ?? -1);
+      return toMessages(device, within(rows, maxBytes));
     },
-    /** One page older than the cursor (the newest page for null), oldest first. */
-    messagesBefore(device: Device, cursor: number | null, limit: number): MessageJson[] {
+    /**
+     * One page older than the cursor (the newest page for null), oldest first: the newest
+     * `limit` messages before it that fit in about maxBytes.
+     */
+    messagesBefore(
+      device: Device,
+      cursor: number | null,
+      limit: number,
+      maxBytes?: number,
+    ): MessageJson[] {
       const row = rowOf(device);
       if (row === null) return [];
       const rows = cursor === null ? newest.all(row, limit) : before.all(row, cursor, limit);
-      return toMessages(device, rows.reverse());
+      return toMessages(device, within(rows, maxBytes).reverse());
     },
     findMessage(device: Device, messageId: string): MessageJson | null {
       const row = rowOf(device);

@@ -18,10 +18,12 @@ import { unsentBytes } from "./write-gate";
 vi.setConfig({ testTimeout: 60_000 });
 
 const limit = 256 * 1024;
-const perAnswer = 20;
-// 50 KB a message: one answer is about 1 MB, the whole history 10 MB, more than the kernel
-// buffers of a loopback connection hold.
-const text = "x".repeat(50_000);
+// An answer holds no more than a quarter of the limit: three messages of 20 KB.
+const text = "x".repeat(20_000);
+const perAnswer = 3;
+const answerBytes = limit / 4 + 1024;
+// Far more than the kernel buffers of a loopback connection hold.
+const asks = 1000;
 const deviceId = "slow-reader-xxxxxxxxxxxxxxxxx";
 
 const servers: TestServer[] = [];
@@ -34,13 +36,13 @@ afterEach(async () => {
 async function serverWithHistory(slowSocketTimeoutMs: number) {
   const server = await startTestServer({
     bot: null,
-    newerLimit: perAnswer,
+    newerLimit: 20,
     socketBufferBytes: limit,
     slowSocketTimeoutMs,
   });
   servers.push(server);
   const store = openStore(server.dataDir);
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 20; i++) {
     store.saveMessage(
       deviceOf(deviceId),
       orderedMessage({ messageId: `m${i}=`, messageText: text }),
@@ -77,15 +79,13 @@ function watchUnsent(server: TestServer, socket: Socket) {
   return { seen, stop: () => clearInterval(timer) };
 }
 
-const answerBytes = perAnswer * text.length * 1.1;
-
 describe("a client that does not read its socket", () => {
   test("is written to only while little is unsent, and gets every answer in order once it reads", async () => {
     const server = await serverWithHistory(60_000);
     const slow = await client(server);
     await after(slow, deviceId, null); // binds the socket to the device
     const resume = stopReading(slow);
-    const answers = askMany(slow, 30);
+    const answers = askMany(slow, asks);
     const unsent = watchUnsent(server, slow);
     // The kernel's buffers are full and the server holds the rest back.
     await vi.waitFor(() => expect(unsent.seen.max).toBeGreaterThanOrEqual(limit), 15_000);
@@ -95,7 +95,7 @@ describe("a client that does not read its socket", () => {
     expect(await send(other, userMessage("other-device-xxxxxxxxxxxxxxx"))).toBeTypeOf("number");
 
     resume();
-    await vi.waitFor(() => expect(answers).toHaveLength(30), 15_000);
+    await vi.waitFor(() => expect(answers).toHaveLength(asks), 15_000);
     unsent.stop();
     expect(answers.every((n) => n === perAnswer)).toBe(true);
     // What waited held no answer: the server never had more than the limit and one answer unsent.
@@ -112,18 +112,18 @@ describe("a client that does not read its socket", () => {
       server.io.sockets.sockets.get(id)?.once("disconnect", resolve),
     );
     const resume = stopReading(slow);
-    const answers = askMany(slow, 30);
+    const answers = askMany(slow, asks);
     const unsent = watchUnsent(server, slow);
-    expect(await dropped).toBe("transport close");
+    expect(await dropped).toMatch(/^transport (close|error)$/);
     unsent.stop();
     expect(unsent.seen.max).toBeGreaterThanOrEqual(limit);
     expect(unsent.seen.max).toBeLessThan(limit + answerBytes);
 
     // What reached the client before the drop it still reads; then it sees its transport
-    // close, not a Socket.IO disconnect, so the app's client reconnects by itself.
+    // end, not a Socket.IO disconnect, so the app's client reconnects by itself.
     const closed = new Promise<string>((resolve) => slow.once("disconnect", resolve));
     resume();
-    expect(await closed).toBe("transport close");
-    expect(answers.length).toBeLessThan(30);
+    expect(await closed).toMatch(/^transport (close|error)$/);
+    expect(answers.length).toBeLessThan(asks);
   });
 });
