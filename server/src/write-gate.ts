@@ -94,6 +94,11 @@ export function writeGate(socket: Socket, options: WriteGateOptions): WriteGate 
     watch = { timer, transport };
   }
 
+  function next(): void {
+    running = false;
+    pump();
+  }
+
   function pump(): void {
     while (!running && !closed && queue.length > 0) {
       if (over()) {
@@ -112,9 +117,9 @@ export function writeGate(socket: Socket, options: WriteGateOptions): WriteGate 
       }
       if (result) {
         running = true;
-        result.catch(options.onError).finally(() => {
-          running = false;
-          pump();
+        result.then(next, (error: unknown) => {
+          options.onError(error);
+          next();
         });
         return;
       }
