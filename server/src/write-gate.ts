@@ -82,14 +82,9 @@ export function writeGate(socket: Socket, options: WriteGateOptions): WriteGate 
     const transport = engineOf(socket).transport;
     transport?.on("drain", pump);
     const timer = setTimeout(() => {
-      if (closed) return;
-      if (over()) {
-        unwatch();
-        options.onStuck();
-        return;
-      }
       unwatch();
-      pump();
+      if (over()) options.onStuck();
+      else pump();
     }, options.timeoutMs);
     watch = { timer, transport };
   }
