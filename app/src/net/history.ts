@@ -158,6 +158,16 @@ function askNewer(link: Link, deviceid: string, after: number | null): void {
   });
 }
 
+/**
+ * The server sends a device's live messages only to connections that have named it, and
+ * closes connections that never do. With nothing held (a cleared chat) there is no newer
+ * message to ask for, so a request for everything after nothing names the device, and
+ * brings what arrived while the app was away.
+ */
+async function nameDevice(link: Link): Promise<void> {
+  askNewer(link, await getDeviceId(), null);
+}
+
 export async function tryToFetchMoreVia(connect: Connect): Promise<void> {
   if (syncState.reachBereshit || syncState.fetchingMore) return;
   const link = await connect();
@@ -234,12 +244,19 @@ function removeKeptCopies(): void {
   }
 }
 
+// The first connection of a run is named by the start-up's own announcement.
+let connectedBefore = false;
+
 /** On every "connect": online, ask for what was missed, resend what is still unsent. */
 export function onConnected(link: Link): void {
   outboxConnected(link);
+  const reconnect = connectedBefore;
+  connectedBefore = true;
   fireAndForget(
     "asking for missed messages",
-    checkNewMessagesVia(async () => link),
+    reconnect && messages.length === 0 && olderRequest === null
+      ? nameDevice(link)
+      : checkNewMessagesVia(async () => link),
   );
   fireAndForget("resending the outbox", resendOutbox(link));
   // An older page asked for on the last connection will not be answered on this one; one

@@ -5,7 +5,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { deviceOf, type Device } from "../../../server/src/device";
 import { openStore, type Store } from "../../../server/src/store";
-import { startTestServer, type TestServer } from "../../../server/src/testing";
+import {
+  connect,
+  send,
+  startTestServer,
+  userMessage,
+  type TestServer,
+} from "../../../server/src/testing";
 import type { Message } from "../model/message";
 import type { FakeKeyValueStore } from "../platform/fakes";
 import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "./test-app";
@@ -201,6 +207,31 @@ describe("across restarts", () => {
     expect(new Set(app.model.messages.map((m) => m.messageId)).size).toBe(
       app.model.messages.length,
     );
+  });
+
+  test("after a cleared chat and a reconnect the app still hears its device's live messages", async () => {
+    const app = await run(server);
+    app.sync.startServerLink();
+    await until(() => expect(app.model.messages.length).toBeGreaterThan(0));
+    const deviceId = await app.deviceId.getDeviceId();
+    const socket = await app.socket.getSocket();
+    await socket.emitWithAck("delete-all-messages", { deviceId });
+    app.model.replaceMessages([]);
+    app.model.messagesNotifier.notify();
+
+    await server.stop();
+    await until(() => expect(app.isonline.isOnline.online).toBe(false));
+    await server.start();
+    await until(() => expect(app.isonline.isOnline.online).toBe(true), { timeout: 30_000 });
+
+    // The server echoes a device's message to its other connections that have named it.
+    const other = await connect(server.url);
+    try {
+      await send(other, userMessage(deviceId, { messageText: "מחיבור אחר" }));
+      await until(() => expect(app.texts()).toContain("מחיבור אחר"));
+    } finally {
+      other.disconnect();
+    }
   });
 
   test("a message sent while the server is down survives closing the app and arrives once", async () => {
