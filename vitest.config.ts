@@ -26,6 +26,8 @@ export default defineConfig({
           name: "server",
           include: ["server/src/**/*.test.ts"],
           environment: "node",
+          // One PostgreSQL server for the run, started only when server tests run.
+          globalSetup: ["server/src/postgres-setup.ts"],
         },
       },
     ],

@@ -1,0 +1,476 @@
+import { randomBytes } from "node:crypto";
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+} from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import type { Device } from "./device";
+import type { Logger } from "./log";
+import type { MessageJson } from "./message";
+import type { OpenRecord, PushToken, SavedMessage } from "./store";
+
+const migrationsDir = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "postgres-migrations",
+);
+
+export interface PostgresStoreOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections this node keeps open for its queries. */
+  poolSize: number;
+  /** Where this node keeps copies of the uploaded files that it serves. */
+  uploadsDir: string;
+  log: Logger;
+}
+
+// Timestamps are bigint columns; they fit a JavaScript number, which the rest of the server uses.
+const numbers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/** The URL without its password, for logs. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ""}${parsed.pathname}`;
+  } catch {
+    return "(unreadable database URL)";
+  }
+}
+
+/**
+ * Applies the numbered migrations that the database has not seen yet, all in one transaction
+ * under an advisory lock, so that nodes starting together migrate once.
+ */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const files = readdirSync(migrationsDir)
+    .filter((f) => /^\d{4}-[\w-]+\.sql$/.test(f))
+    .sort();
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('plumi_migrations'))");
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS plumi_migrations (
+         version integer PRIMARY KEY,
+         name text NOT NULL,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      "SELECT max(version) AS v FROM plumi_migrations",
+    );
+    const current = rows[0].v ?? 0;
+    for (const file of files) {
+      const version = Number(file.slice(0, 4));
+      if (version <= current) continue;
+      await client.query(readFileSync(path.join(migrationsDir, file), "utf8"));
+      await client.query("INSERT INTO plumi_migrations (version, name) VALUES ($1, $2)", [
+        version,
+        file,
+      ]);
+    }
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Runs the tasks given for one key one after another, in the order they were given. */
+function queueByKey() {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(task);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  };
+}
+
+/**
+ * Hands out the next timestamps of a device and stores its messages in one statement. Raising
+ * last_timestamp locks the device's row until the commit, so a second writer (another node)
+ * waits and then continues from the new value: timestamps are unique and rise per device.
+ */
+const saveSql = `
+  WITH d AS (
+    INSERT INTO devices AS d (key, created_at, last_timestamp)
+    VALUES ($1, $2::bigint, $2::bigint + $3::bigint - 1)
+    ON CONFLICT (key) DO UPDATE
+      SET last_timestamp = GREATEST(d.last_timestamp + $3, EXCLUDED.last_timestamp)
+    RETURNING id, last_timestamp
+  )
+  INSERT INTO messages (device, message_id, timestamp, is_bot, hidden, body)
+  SELECT d.id, m.message_id, d.last_timestamp - $3::bigint + m.n, m.is_bot, $4::boolean, m.body
+  FROM d, unnest($5::text[], $6::boolean[], $7::text[]) WITH ORDINALITY AS m (message_id, is_bot, body, n)
+  ON CONFLICT (device, message_id) DO NOTHING
+  RETURNING message_id, timestamp`;
+
+const deviceRowSql = "(SELECT id FROM devices WHERE key = $1)";
+
+type Row = { timestamp: number; body: string };
+
+export type PostgresStore = Awaited<ReturnType<typeof openPostgresStore>>;
+
+export async function openPostgresStore(options: PostgresStoreOptions) {
+  const log = options.log.child({ module: "postgres" });
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    types: numbers,
+  });
+  // An idle connection that the server drops must not take the process down; the pool replaces it.
+  pool.on("error", (error) => log.warn({ err: error }, "idle database connection lost"));
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  mkdirSync(options.uploadsDir, { recursive: true });
+  log.info({ database: describeDatabase(options.url) }, "database ready");
+
+  const perDevice = queueByKey();
+  const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    pool.query<R>({ name, text, values });
+
+  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      client.release();
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      // A connection in an unknown state is not handed out again.
+      client.release(true);
+      throw error;
+    }
+  }
+
+  /** The device's row, made on first use; rows are never deleted, so ids are kept. */
+  const rowIds = new Map<string, number>();
+  async function deviceRow(db: pg.Pool | pg.PoolClient, device: Device): Promise<number> {
+    const known = rowIds.get(device.key);
+    if (known !== undefined) return known;
+    const now = Date.now();
+    const { rows } = await db.query<{ id: number }>({
+      name: "device-row",
+      text: `WITH made AS (
+               INSERT INTO devices (key, created_at, last_timestamp) VALUES ($1, $2, $2)
+               ON CONFLICT (key) DO NOTHING RETURNING id
+             )
+             SELECT id FROM made UNION ALL SELECT id FROM devices WHERE key = $1`,
+      values: [device.key, now],
+    });
+    rowIds.set(device.key, rows[0].id);
+    return rows[0].id;
+  }
+
+  /** Stores messages under fresh timestamps; a messageId seen before keeps its first one. */
+  async function save(
+    db: pg.Pool | pg.PoolClient,
+    device: Device,
+    messages: MessageJson[],
+    hidden: boolean,
+  ): Promise<SavedMessage[]> {
+    const ids = messages.map((m) => m.messageId ?? "");
+    // The id is a credential: the stored copy leaves it out, reads put the requester's back.
+    const bodies = messages.map((m) => JSON.stringify({ ...m, deviceId: null, timestamp: null }));
+    const { rows } = await db.query<{ message_id: string; timestamp: number }>({
+      name: "save",
+      text: saveSql,
+      values: [
+        device.key,
+        Date.now(),
+        messages.length,
+        hidden,
+        ids,
+        messages.map((m) => Boolean(m.isBot)),
+        bodies,
+      ],
+    });
+    const stored = new Map(rows.map((r) => [r.message_id, r.timestamp]));
+    const missing = ids.filter((id) => !stored.has(id));
+    const first = new Map<string, number>();
+    if (missing.length > 0) {
+      const found = await db.query<{ message_id: string; timestamp: number }>({
+        name: "first-timestamps",
+        text: `SELECT message_id, timestamp FROM messages
+               WHERE device = ${deviceRowSql} AND message_id = ANY($2::text[])`,
+        values: [device.key, missing],
+      });
+      for (const r of found.rows) first.set(r.message_id, r.timestamp);
+    }
+    return messages.map((message, i) => {
+      const fresh = stored.get(ids[i]);
+      const timestamp = fresh ?? first.get(ids[i]);
+      if (timestamp === undefined) throw new Error("message conflicted but is not stored");
+      message.timestamp = timestamp;
+      return { timestamp, stored: fresh !== undefined };
+    });
+  }
+
+  const toMessages = (device: Device, rows: Row[]): MessageJson[] =>
+    rows.map((row) => {
+      const message = JSON.parse(row.body) as MessageJson;
+      message.deviceId = device.id;
+      message.timestamp = row.timestamp;
+      return message;
+    });
+
+  // Names of uploads being copied into this node's folder, so one request copies and others wait.
+  const copying = new Map<string, Promise<void>>();
+  async function copyUpload(name: string, file: string): Promise<void> {
+    async function* parts() {
+      for (let part = 0; ; part++) {
+        const { rows } = await query<{ data: Buffer }>(
+          "upload-part",
+          "SELECT data FROM upload_parts WHERE name = $1 AND part = $2",
+          [name, part],
+        );
+        if (rows.length === 0) return;
+        yield rows[0].data;
+      }
+    }
+    // Written aside and renamed, so a half-copied file is never served.
+    const partial = `${file}.${randomBytes(6).toString("hex")}.copy`;
+    try {
+      await pipeline(Readable.from(parts()), createWriteStream(partial, { flags: "wx" }));
+      await rename(partial, file);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  const partBytes = 1024 * 1024;
+
+  return {
+    /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
+    saveMessage(device: Device, message: MessageJson, hidden = false): Promise<SavedMessage> {
+      return perDevice(device.key, async () => (await save(pool, device, [message], hidden))[0]);
+    },
+    /** Stores the bot's messages in order, under consecutive timestamps. */
+    async saveMessages(device: Device, messages: MessageJson[]): Promise<void> {
+      if (messages.length === 0) return;
+      await perDevice(device.key, () => save(pool, device, messages, false));
+    },
+    /** Messages newer than the cursor (all of them for null), oldest first, at most limit. */
+    messagesAfter(device: Device, cursor: number | null, limit: number): Promise<MessageJson[]> {
+      return perDevice(device.key, async () => {
+        const { rows } = await query<Row>(
+          "after",
+          `SELECT timestamp, body FROM messages
+           WHERE device = ${deviceRowSql} AND timestamp > $2 AND NOT hidden
+           ORDER BY timestamp LIMIT $3`,
+          [device.key, cursor ?? Number.MIN_SAFE_INTEGER, limit],
+        );
+        return toMessages(device, rows);
+      });
+    },
+    /** One page older than the cursor (the newest page for null), oldest first. */
+    messagesBefore(device: Device, cursor: number | null, limit: number): Promise<MessageJson[]> {
+      return perDevice(device.key, async () => {
+        const { rows } = await query<Row>(
+          "before",
+          `SELECT timestamp, body FROM messages
+           WHERE device = ${deviceRowSql} AND timestamp < $2 AND NOT hidden
+           ORDER BY timestamp DESC LIMIT $3`,
+          [device.key, cursor ?? Number.MAX_SAFE_INTEGER, limit],
+        );
+        return toMessages(device, rows.reverse());
+      });
+    },
+    async findMessage(device: Device, messageId: string): Promise<MessageJson | null> {
+      const { rows } = await query<Row>(
+        "find",
+        `SELECT timestamp, body FROM messages
+         WHERE device = ${deviceRowSql} AND message_id = $2 AND NOT hidden`,
+        [device.key, messageId],
+      );
+      return rows.length > 0 ? toMessages(device, rows)[0] : null;
+    },
+    /** Deletes the history and the bot messages still to come; returns how many messages went. */
+    deleteAllMessages(device: Device): Promise<number> {
+      return perDevice(device.key, () =>
+        inTransaction(async (client) => {
+          // The lock comes first, so the deletes see every write committed before them.
+          const { rows } = await client.query<{ id: number }>(
+            "SELECT id FROM devices WHERE key = $1 FOR UPDATE",
+            [device.key],
+          );
+          if (rows.length === 0) return 0;
+          await client.query("DELETE FROM pending_messages WHERE device = $1", [rows[0].id]);
+          const deleted = await client.query("DELETE FROM messages WHERE device = $1", [
+            rows[0].id,
+          ]);
+          return deleted.rowCount ?? 0;
+        }),
+      );
+    },
+    /** Records a start of the app; firstOpen is true once per device, whichever node asks. */
+    recordOpen(device: Device, open: OpenRecord): Promise<{ firstOpen: boolean }> {
+      return perDevice(device.key, async () => {
+        await deviceRow(pool, device);
+        // The row lock makes a second start wait and then see the first one's greeted_at.
+        const { rows } = await query<{ first_open: boolean }>(
+          "open",
+          `WITH old AS (SELECT id, greeted_at FROM devices WHERE key = $1 FOR UPDATE)
+           UPDATE devices d SET greeted_at = COALESCE(d.greeted_at, $2), last_open_at = $2,
+             last_open_version = $3, last_open_platform = $4
+           FROM old WHERE d.id = old.id
+           RETURNING old.greeted_at IS NULL AS first_open`,
+          [device.key, Date.now(), open.version, open.platform],
+        );
+        return { firstOpen: rows[0].first_open };
+      });
+    },
+    async lastOpen(device: Device) {
+      const { rows } = await query<{
+        at: number | null;
+        version: string | null;
+        platform: string | null;
+      }>(
+        "last-open",
+        `SELECT last_open_at AS at, last_open_version AS version, last_open_platform AS platform
+         FROM devices WHERE key = $1`,
+        [device.key],
+      );
+      return rows[0] ?? null;
+    },
+    savePushToken(device: Device, push: PushToken): Promise<void> {
+      return perDevice(device.key, async () => {
+        const now = Date.now();
+        await query(
+          "token",
+          `INSERT INTO devices AS d (key, created_at, last_timestamp, push_token, push_platform,
+             push_version, push_updated_at)
+           VALUES ($1, $2, $2, $3, $4, $5, $2)
+           ON CONFLICT (key) DO UPDATE SET push_token = EXCLUDED.push_token,
+             push_platform = EXCLUDED.push_platform, push_version = EXCLUDED.push_version,
+             push_updated_at = EXCLUDED.push_updated_at`,
+          [device.key, now, push.token, push.platform, push.version],
+        );
+      });
+    },
+    async pushToken(device: Device): Promise<PushToken | null> {
+      const { rows } = await query<PushToken>(
+        "push-token",
+        `SELECT push_token AS token, push_platform AS platform, push_version AS version
+         FROM devices WHERE key = $1 AND push_token IS NOT NULL`,
+        [device.key],
+      );
+      return rows[0] ?? null;
+    },
+    /**
+     * Keeps an uploaded file (already in the uploads folder under its name) in the database with
+     * its record, in one transaction: once this resolves, every node can serve it.
+     */
+    async recordUpload(device: Device, name: string, size: number, mime: string): Promise<void> {
+      const file = path.join(options.uploadsDir, path.basename(name));
+      const row = await deviceRow(pool, device);
+      await inTransaction(async (client) => {
+        await client.query(
+          "INSERT INTO uploads (name, device, size, mime, created_at) VALUES ($1, $2, $3, $4, $5)",
+          [name, row, size, mime, Date.now()],
+        );
+        let part = 0;
+        for await (const chunk of createReadStream(file, { highWaterMark: partBytes })) {
+          await client.query("INSERT INTO upload_parts (name, part, data) VALUES ($1, $2, $3)", [
+            name,
+            part++,
+            chunk,
+          ]);
+        }
+      });
+    },
+    /** An uploaded file as a path in this node's folder, copied from the database when missing. */
+    async uploadFile(name: string): Promise<{ path: string; mime: string } | null> {
+      const { rows } = await query<{ mime: string }>(
+        "upload-type",
+        "SELECT mime FROM uploads WHERE name = $1",
+        [name],
+      );
+      if (rows.length === 0) return null;
+      const file = path.join(options.uploadsDir, path.basename(name));
+      if (!existsSync(file)) {
+        let pending = copying.get(name);
+        if (!pending) {
+          pending = copyUpload(name, file).finally(() => copying.delete(name));
+          copying.set(name, pending);
+        }
+        await pending;
+      }
+      return { path: file, mime: rows[0].mime };
+    },
+    /** Keeps bot messages that are to go out at dueAt. */
+    async scheduleMessages(device: Device, dueAt: number, messages: MessageJson[]): Promise<void> {
+      const row = await deviceRow(pool, device);
+      const body = JSON.stringify(messages.map((m) => ({ ...m, deviceId: null })));
+      await query(
+        "schedule",
+        "INSERT INTO pending_messages (device, due_at, body) VALUES ($1, $2, $3)",
+        [row, dueAt, body],
+      );
+    },
+    /**
+     * Takes the device's bot messages that are due and stores them in its history, in one
+     * transaction; another node that asks at the same time gets none of the same ones.
+     */
+    takeDueMessages(device: Device, now = Date.now()): Promise<MessageJson[]> {
+      return perDevice(device.key, () =>
+        inTransaction(async (client) => {
+          const { rows } = await client.query<{ id: number; body: string }>(
+            `DELETE FROM pending_messages WHERE device = ${deviceRowSql} AND due_at <= $2
+             RETURNING id, body`,
+            [device.key, now],
+          );
+          if (rows.length === 0) return [];
+          rows.sort((a, b) => a.id - b.id);
+          const messages = rows.flatMap((r) =>
+            (JSON.parse(r.body) as MessageJson[]).map((m) => ({ ...m, deviceId: device.id })),
+          );
+          await save(client, device, messages, false);
+          return messages;
+        }),
+      );
+    },
+    /** When the device's next bot message is due, or null when none waits. */
+    async nextDue(device: Device): Promise<number | null> {
+      const { rows } = await query<{ at: number | null }>(
+        "next-due",
+        `SELECT min(due_at) AS at FROM pending_messages WHERE device = ${deviceRowSql}`,
+        [device.key],
+      );
+      return rows[0].at;
+    },
+    async close(): Promise<void> {
+      await pool.end();
+    },
+  };
+}

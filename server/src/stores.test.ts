@@ -1,0 +1,259 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from "vitest";
+import { deviceOf, type Device } from "./device";
+import { createLogger } from "./log";
+import { botMessage, orderedMessage } from "./message";
+import { openPostgresStore, type PostgresStore } from "./postgres-store";
+import { createDatabase } from "./postgres-testing";
+
+type Store = PostgresStore;
+
+interface Kind {
+  name: string;
+  /** Opens a store on the kind's database; a second call is a second node on the same data. */
+  open(uploadsDir: string): Promise<Store>;
+  /** Every stored row of every table, as text, for checks of what is kept. */
+  dump(): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+async function postgresKind(): Promise<Kind> {
+  const database = await createDatabase(inject("postgresUrl"));
+  const log = createLogger("silent");
+  return {
+    name: "postgres",
+    open: (uploadsDir) => openPostgresStore({ url: database.url, poolSize: 4, uploadsDir, log }),
+    async dump() {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        const tables = ["devices", "messages", "pending_messages", "uploads"];
+        const rows = [];
+        for (const table of tables) rows.push((await client.query(`SELECT * FROM ${table}`)).rows);
+        return JSON.stringify(rows);
+      } finally {
+        await client.end();
+      }
+    },
+    dispose: () => database.drop(),
+  };
+}
+
+let devices = 0;
+function newDevice(): Device {
+  devices += 1;
+  return deviceOf(`store-device-${devices}-${process.pid}-xxxxxxxx`);
+}
+const text = (messageId: string) =>
+  orderedMessage({ messageId, messageText: messageId, isBot: false });
+
+describe.each([postgresKind])("store", (makeKind) => {
+  let kind: Kind;
+  let dir: string;
+  const open: Store[] = [];
+  async function openStore(uploads = path.join(dir, `uploads-${open.length}`)) {
+    const store = await kind.open(uploads);
+    open.push(store);
+    return store;
+  }
+  let store: Store;
+
+  beforeAll(async () => {
+    kind = await makeKind();
+    dir = mkdtempSync(path.join(tmpdir(), "plumi-stores-"));
+    store = await openStore();
+  });
+  afterEach(() => vi.restoreAllMocks());
+  afterAll(async () => {
+    for (const s of open) await s.close();
+    await kind.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("a message comes back whole with the requester's id; the id itself is never kept", async () => {
+    const device = newDevice();
+    const sent = orderedMessage({ messageId: "a=", messageText: "שלום", deviceId: device.id });
+    const saved = await store.saveMessage(device, sent);
+    expect(saved.stored).toBe(true);
+    expect(sent.timestamp).toBe(saved.timestamp);
+    expect(await store.messagesAfter(device, null, 100)).toEqual([sent]);
+    await store.savePushToken(device, { token: "t", platform: "android", version: "190" });
+    const dump = await kind.dump();
+    expect(dump).not.toContain(device.id);
+    expect(dump).toContain(device.key);
+  });
+
+  test("a known messageId keeps its first timestamp and first text", async () => {
+    const device = newDevice();
+    const first = await store.saveMessage(device, text("a="));
+    await store.saveMessage(device, text("b="));
+    const again = await store.saveMessage(device, { ...text("a="), messageText: "changed" });
+    expect(again).toEqual({ timestamp: first.timestamp, stored: false });
+    const history = await store.messagesAfter(device, null, 100);
+    expect(history.map((m) => m.messageText)).toEqual(["a=", "b="]);
+  });
+
+  test("timestamps keep rising when the clock goes back, also after a reopen", async () => {
+    const device = newDevice();
+    const now = vi.spyOn(Date, "now").mockReturnValue(2_000_000);
+    const first = (await store.saveMessage(device, text("a="))).timestamp;
+    now.mockReturnValue(1_000_000);
+    const second = (await store.saveMessage(device, text("b="))).timestamp;
+    const reopened = await openStore();
+    const third = (await reopened.saveMessage(device, text("c="))).timestamp;
+    expect([first, second, third]).toEqual([2_000_000, 2_000_001, 2_000_002]);
+  });
+
+  test("bot messages are stored after the message they answer, in their order", async () => {
+    const device = newDevice();
+    const user = await store.saveMessage(device, text("u="));
+    const answers = [
+      botMessage(device.id, { messageText: "1" }),
+      botMessage(device.id, { messageText: "2" }),
+    ];
+    await store.saveMessages(device, answers);
+    const history = await store.messagesAfter(device, null, 100);
+    expect(history.map((m) => [m.messageText, m.isBot])).toEqual([
+      ["u=", false],
+      ["1", true],
+      ["2", true],
+    ]);
+    const [one, two] = answers.map((m) => m.timestamp as number);
+    expect(one).toBeGreaterThan(user.timestamp);
+    expect(two).toBeGreaterThan(one);
+    expect(history.map((m) => m.timestamp)).toEqual([user.timestamp, one, two]);
+  });
+
+  test("hidden messages take part in de-duplication but are never returned", async () => {
+    const device = newDevice();
+    const hidden = await store.saveMessage(device, text("open="), true);
+    expect(hidden.stored).toBe(true);
+    expect((await store.saveMessage(device, text("open="))).stored).toBe(false);
+    expect(await store.messagesAfter(device, null, 100)).toEqual([]);
+    expect(await store.messagesBefore(device, null, 10)).toEqual([]);
+    expect(await store.findMessage(device, "open=")).toBeNull();
+  });
+
+  test("newer and older pages: cursors, limits and the start of the history", async () => {
+    const device = newDevice();
+    for (let i = 0; i < 7; i++) await store.saveMessage(device, text(`m${i}=`));
+    const all = await store.messagesAfter(device, null, 100);
+    const times = all.map((m) => m.timestamp as number);
+    expect(all.map((m) => m.messageText)).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => `m${i}=`));
+    expect((await store.messagesAfter(device, times[2], 100)).map((m) => m.timestamp)).toEqual(
+      times.slice(3),
+    );
+    expect((await store.messagesAfter(device, times[2], 2)).map((m) => m.timestamp)).toEqual(
+      times.slice(3, 5),
+    );
+    expect(await store.messagesAfter(device, times[6], 100)).toEqual([]);
+    const pages: number[][] = [];
+    for (let cursor: number | null = null; ;) {
+      const page = await store.messagesBefore(device, cursor, 3);
+      if (page.length === 0) break;
+      pages.push(page.map((m) => m.timestamp as number));
+      cursor = page[0].timestamp;
+    }
+    expect(pages).toEqual([times.slice(4), times.slice(1, 4), times.slice(0, 1)]);
+  });
+
+  test("each device sees only its own messages", async () => {
+    const a = newDevice();
+    const b = newDevice();
+    await store.saveMessage(a, text("same="));
+    await store.saveMessage(b, { ...text("same="), messageText: "b's" });
+    expect((await store.messagesAfter(a, null, 100)).map((m) => m.messageText)).toEqual(["same="]);
+    expect((await store.findMessage(b, "same="))?.messageText).toBe("b's");
+    expect(await store.messagesAfter(newDevice(), null, 100)).toEqual([]);
+    expect(await store.findMessage(newDevice(), "same=")).toBeNull();
+  });
+
+  test("deleting empties one device's history and its pending bot messages; time goes on", async () => {
+    const a = newDevice();
+    const b = newDevice();
+    const last = await store.saveMessage(a, text("a1="));
+    await store.saveMessage(b, text("b1="));
+    await store.scheduleMessages(a, Date.now() - 1, [botMessage(a.id, { messageText: "later" })]);
+    expect(await store.deleteAllMessages(a)).toBe(1);
+    expect(await store.messagesAfter(a, null, 100)).toEqual([]);
+    expect(await store.nextDue(a)).toBeNull();
+    expect(await store.takeDueMessages(a)).toEqual([]);
+    expect(await store.messagesAfter(b, null, 100)).toHaveLength(1);
+    expect((await store.saveMessage(a, text("a1="))).timestamp).toBeGreaterThan(last.timestamp);
+    expect(await store.deleteAllMessages(newDevice())).toBe(0);
+  });
+
+  test("the first start is told once; the last start and the latest push token are kept", async () => {
+    const device = newDevice();
+    await store.saveMessage(device, text("open1="), true);
+    expect(await store.recordOpen(device, { version: "189", platform: "ios" })).toEqual({
+      firstOpen: true,
+    });
+    expect(await store.recordOpen(device, { version: "190", platform: "android" })).toEqual({
+      firstOpen: false,
+    });
+    expect(await store.lastOpen(device)).toEqual({
+      at: expect.any(Number),
+      version: "190",
+      platform: "android",
+    });
+    await store.savePushToken(device, { token: "old", platform: "android", version: "189" });
+    await store.savePushToken(device, { token: "new", platform: "android", version: "190" });
+    expect(await store.pushToken(device)).toEqual({
+      token: "new",
+      platform: "android",
+      version: "190",
+    });
+    expect(await store.pushToken(newDevice())).toBeNull();
+  });
+
+  test("bot messages wait until they are due and are taken once, into the history", async () => {
+    const device = newDevice();
+    await store.saveMessage(device, text("ask="));
+    const now = Date.now();
+    await store.scheduleMessages(device, now + 60_000, [
+      botMessage(device.id, { messageText: "late" }),
+    ]);
+    await store.scheduleMessages(device, now + 1_000, [
+      botMessage(device.id, { messageText: "one" }),
+      botMessage(device.id, { messageText: "two" }),
+    ]);
+    expect(await store.nextDue(device)).toBe(now + 1_000);
+    expect(await store.takeDueMessages(device, now)).toEqual([]);
+    const other = await openStore();
+    const [mine, theirs] = await Promise.all([
+      store.takeDueMessages(device, now + 1_000),
+      other.takeDueMessages(device, now + 1_000),
+    ]);
+    const taken = [...mine, ...theirs];
+    expect(taken.map((m) => m.messageText)).toEqual(["one", "two"]);
+    expect(taken.every((m) => m.deviceId === device.id && m.isBot)).toBe(true);
+    const history = await store.messagesAfter(device, null, 100);
+    expect(history.map((m) => m.messageText)).toEqual(["ask=", "one", "two"]);
+    expect(history.slice(1)).toEqual(taken);
+    expect(await store.nextDue(device)).toBe(now + 60_000);
+  });
+
+  test("an upload is served with its type by every node, only once its record is kept", async () => {
+    const device = newDevice();
+    const first = path.join(dir, "node-a");
+    const second = path.join(dir, "node-b");
+    const storeA = await openStore(first);
+    const storeB = await openStore(second);
+    const bytes = Buffer.alloc(2_500_000 + 17);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+    const name = "AAAAAAAAAAAAAAAAAAAAAA.bin";
+    writeFileSync(path.join(first, name), bytes);
+    expect(await storeA.uploadFile(name)).toBeNull();
+    await storeA.recordUpload(device, name, bytes.length, "application/octet-stream");
+    for (const node of [storeA, storeB]) {
+      const found = await node.uploadFile(name);
+      expect(found?.mime).toBe("application/octet-stream");
+      expect(readFileSync(found!.path).equals(bytes)).toBe(true);
+    }
+    expect(await storeB.uploadFile("BBBBBBBBBBBBBBBBBBBBBB.bin")).toBeNull();
+  });
+});
