@@ -1,27 +1,26 @@
-// One server of the benchmark in a process of its own, so its memory is measured alone.
-// Argument: "plumi" for the reference server with its demo bot, "store" for the same server
-// without a bot, "bare" for Socket.IO that only acknowledges.
+// One server of the benchmark in a process of its own, so its memory and CPU are measured alone.
+// Argument: "plumi" for the reference server as npm start runs it (PLUMI_DATABASE_URL in the
+// environment makes it a Postgres node), "bare" for Socket.IO that acknowledges each message
+// and sends the demo bot's answer to it, storing nothing.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Server } from "socket.io";
+import { createDemoBot } from "../server/src/bot/demo-bot";
+import { deviceOf, type Device } from "../server/src/device";
 import { startServer } from "../server/src/index";
+import type { MessageJson } from "../server/src/message";
+import { readSettings } from "../server/src/settings";
 
 const kind = process.argv[2];
 const send = (message: object) => process.send?.(message);
 
 async function start(): Promise<{ port: number; close: () => Promise<void> }> {
-  if (kind === "plumi" || kind === "store") {
+  if (kind === "plumi") {
     const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-bench-"));
-    const server = await startServer({
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      logLevel: "silent",
-      ...(kind === "store" ? { bot: null } : {}),
-    });
+    const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, logLevel: "silent" });
     return {
       port: server.port,
       close: async () => {
@@ -31,11 +30,17 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
     };
   }
   if (kind === "bare") {
+    const bot = createDemoBot(readSettings());
     const http = createServer();
     const io = new Server(http, { path: "/app", transports: ["websocket"], serveClient: false });
     io.on("connection", (socket) => {
-      socket.on("message", (_message: unknown, ack?: (reply: object) => void) => {
+      let device: Device | null = null;
+      socket.on("message", async (message: MessageJson, ack?: (reply: object) => void) => {
+        device ??= deviceOf(message.deviceId ?? "");
         ack?.({ timestamp: Date.now() });
+        const context = { device, origin: "http://127.0.0.1", findMessage: () => null };
+        const answer = await bot.answer(message, context);
+        for (const reply of answer.now) socket.emit("message", { ...reply, timestamp: Date.now() });
       });
     });
     await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,6 +15,8 @@ import pg from "pg";
 export interface PostgresServer {
   /** A superuser's URL of the "postgres" database, with a password made for this cluster. */
   url: string;
+  /** CPU time that the server's processes have used so far, in seconds (Linux only). */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 }
 
@@ -70,6 +72,32 @@ function freePort(): Promise<number> {
 // pipe closes (stop(), or this process is gone) it asks the server for a fast shutdown.
 // (A background job's input is /dev/null unless redirected, hence the copy on descriptor 3.)
 const watchdog = 'exec 3<&0; "$@" & pid=$!; (read _ <&3; kill -INT $pid 2>/dev/null) & wait $pid';
+
+const ticksPerSecond =
+  Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout) || 100;
+
+/** The postmaster's CPU time, with that of the backends it has reaped, plus its live children's. */
+function clusterCpuSeconds(dataDir: string): number {
+  const postmaster = Number(
+    readFileSync(path.join(dataDir, "postmaster.pid"), "utf8").split("\n")[0],
+  );
+  let ticks = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue; // ended meanwhile
+    }
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const [ppid, utime, stime, cutime, cstime] = [1, 11, 12, 13, 14].map((i) => Number(fields[i]));
+    if (Number(entry) === postmaster) ticks += utime + stime + cutime + cstime;
+    else if (ppid === postmaster) ticks += utime + stime;
+  }
+  return ticks / ticksPerSecond;
+}
 
 function exited(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
@@ -168,6 +196,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       let stopping: Promise<void> | null = null;
       return {
         url,
+        cpuSeconds: () => clusterCpuSeconds(data),
         stop() {
           stopping ??= (async () => {
             child.stdin?.end();
