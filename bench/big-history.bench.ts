@@ -16,7 +16,7 @@ import { performance } from "node:perf_hooks";
 import type { Socket } from "socket.io-client";
 import { deviceOf } from "../server/src/device";
 import { orderedMessage } from "../server/src/message";
-import { openStore } from "../server/src/store";
+import { openSqliteStore } from "../server/src/sqlite-store";
 import { connect, stopReading, userMessage } from "../server/src/testing";
 import {
   checkouts,
@@ -36,9 +36,9 @@ const bigDevice = "big-history-device-xxxxxxxxxx";
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One data directory with the big history, copied for every server. */
-function fill(): { dir: string; messages: number } {
+async function fill(): Promise<{ dir: string; messages: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), "plumi-history-bench-"));
-  const store = openStore(dir);
+  const store = openSqliteStore(dir);
   const device = deviceOf(bigDevice);
   const text = "שלום, זו הודעה ארוכה מהיסטוריה גדולה. ".repeat(50); // about 4 KB as JSON
   let bytes = 0;
@@ -49,11 +49,11 @@ function fill(): { dir: string; messages: number } {
       messageText: `${n} ${text}`,
       isBot: n % 2 === 1,
     });
-    store.saveMessage(device, message);
+    void store.saveMessage(device, message);
     bytes += Buffer.byteLength(JSON.stringify(message));
     n++;
   }
-  store.close();
+  await store.close();
   return { dir, messages: n };
 }
 
@@ -168,7 +168,7 @@ async function phase(checkout: Checkout, source: string, kind: Phase): Promise<F
 }
 
 async function main(): Promise<void> {
-  const { dir: source, messages } = fill();
+  const { dir: source, messages } = await fill();
   console.log(
     `A ${historyMb} MB history (${messages} messages) asked for ${asks} times after cursor 0 by ` +
       `one client; ${others} other devices send for ${seconds} s; ${rounds} rounds, phases in ` +

@@ -38,7 +38,7 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
       socket.on("message", async (message: MessageJson, ack?: (reply: object) => void) => {
         device ??= deviceOf(message.deviceId ?? "");
         ack?.({ timestamp: Date.now() });
-        const context = { device, origin: "http://127.0.0.1", findMessage: () => null };
+        const context = { device, origin: "http://127.0.0.1", findMessage: async () => null };
         const answer = await bot.answer(message, context);
         for (const reply of answer.now) socket.emit("message", { ...reply, timestamp: Date.now() });
       });

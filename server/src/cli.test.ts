@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "vitest";
 import { deviceOf } from "./device";
-import { openStore } from "./store";
+import { openSqliteStore } from "./sqlite-store";
 import { connect, send, spawnServer, userMessage } from "./testing";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -26,11 +26,12 @@ test.concurrent.for(["SIGTERM", "SIGINT"] as const)(
       await disconnected;
       socket.close();
 
-      const store = openStore(dataDir);
+      const store = openSqliteStore(dataDir);
       try {
-        expect(store.messagesAfter(deviceOf(id), null).map((m) => m.messageText)).toContain("kept");
+        const history = await store.messagesAfter(deviceOf(id), null, 100);
+        expect(history.map((m) => m.messageText)).toContain("kept");
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       child.kill("SIGKILL");

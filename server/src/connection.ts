@@ -14,8 +14,12 @@ import {
   myTokenSchema,
   openAppText,
 } from "./protocol";
+import { queueByKey } from "./key-queue";
 import type { Store } from "./store";
 import { dropConnection, writeGate, type WriteGate } from "./write-gate";
+
+/** The nodes' own event: messages for the sockets of a device (by its key) on each node. */
+const pushEvent = "plumi:push";
 
 export interface ConnectionOptions {
   store: Store;
@@ -32,10 +36,12 @@ export interface ConnectionOptions {
   bindTimeoutMs: number;
   /** Fixed origin for the bot's media links; null takes the origin the socket connected to. */
   publicUrl: string | null;
+  /** Other nodes share the store: pushes go to the device's sockets on them too. */
+  clustered: boolean;
 }
 
 export interface Connections {
-  /** Drops the pending delayed bot messages; called on shutdown. */
+  /** Stops this node's timers of delayed bot messages; called on shutdown. */
   close(): void;
 }
 
@@ -43,59 +49,94 @@ type Ack = (...args: unknown[]) => void;
 
 export function attachConnections(io: Server, options: ConnectionOptions): Connections {
   const { store, bot, pageSize, newerLimit } = options;
-  // One answer never fills a socket's allowance alone, so a phone on a slow link that reads
-  // gets under the limit again long before the timeout.
-  const answerBytes = Math.floor(options.socketBufferBytes / 4);
   const log = options.log.child({ module: "connection" });
-  const timers = new Map<string, Set<NodeJS.Timeout>>();
   // Every write to a socket goes through its gate, so none outruns a slow reader's buffer.
   const gates = new Map<string, WriteGate>();
+  // A device's events are handled one after another, each whole: a message's answers are
+  // stored before the device's next message, on whichever of its sockets it came.
+  const perDevice = queueByKey();
 
-  /**
-   * Writes to each socket of the device on this server, but the one given, once the writes
-   * behind it are committed.
-   */
-  function push(device: Device, messages: MessageJson[], except: string | null = null): void {
-    const ids = io.sockets.adapter.rooms.get(roomOf(device));
+  /** Writes to each socket of the device on this node, but the one given. */
+  function pushHere(key: string, messages: MessageJson[], except: string | null): void {
+    const ids = io.sockets.adapter.rooms.get(roomOf({ key }));
     if (!ids) return;
-    const kept = store.committed();
     for (const id of ids) {
       const socket = io.sockets.sockets.get(id);
-      if (id === except || !socket) continue;
-      gates.get(id)?.write(async () => {
-        await kept;
-        for (const message of messages) socket.emit(events.message, message);
+      const device = socket?.data.device as Device | undefined;
+      if (id === except || !socket || !device) continue;
+      gates.get(id)?.write(() => {
+        for (const message of messages) {
+          const own =
+            message.deviceId === device.id ? message : { ...message, deviceId: device.id };
+          socket.emit(events.message, own);
+        }
       });
     }
   }
 
+  /** Sends stored messages to every socket of the device, on every node, but the one given. */
+  function push(device: Device, messages: MessageJson[], except: string | null = null): void {
+    pushHere(device.key, messages, except);
+    // The id is a credential and crosses the database only as a digest; each node puts its
+    // sockets' own id back in.
+    if (options.clustered) {
+      const bare = messages.map((m) => ({ ...m, deviceId: null }));
+      io.serverSideEmit(pushEvent, device.key, bare, except);
+    }
+  }
+  if (options.clustered) {
+    io.on(pushEvent, (key: unknown, messages: unknown, except: unknown) => {
+      if (typeof key !== "string" || !Array.isArray(messages)) return;
+      pushHere(key, messages as MessageJson[], typeof except === "string" ? except : null);
+    });
+  }
+
   /** Stores bot messages and sends them to every socket of the device. */
-  function deliver(device: Device, messages: MessageJson[]): void {
-    for (const message of messages) store.saveMessage(device, message);
+  async function deliver(device: Device, messages: MessageJson[]): Promise<void> {
+    if (messages.length === 0) return;
+    await store.saveMessages(device, messages);
     push(device, messages);
   }
 
-  function schedule(device: Device, answer: BotAnswer): void {
+  /*
+   * Messages for later wait in the store, so that any node can send them and a delete on any
+   * node cancels them; a timer on this node sends them when due. A node that binds a socket of
+   * the device sets its own timer too, in case the first node is gone. Each goes out once.
+   */
+  const timers = new Map<string, { due: number; timer: NodeJS.Timeout }>();
+  function wake(device: Device, due: number): void {
+    const current = timers.get(device.key);
+    if (current && current.due <= due) return;
+    if (current) clearTimeout(current.timer);
+    const timer = setTimeout(
+      () => {
+        timers.delete(device.key);
+        perDevice
+          .run(device.key, async () => {
+            push(device, await store.takeDueMessages(device));
+            const next = await store.nextDue(device);
+            if (next !== null) wake(device, next);
+          })
+          .catch((error: unknown) =>
+            log.error({ err: error, device: device.tag }, "delayed bot message failed"),
+          );
+      },
+      Math.max(0, due - Date.now()),
+    );
+    timers.set(device.key, { due, timer });
+  }
+
+  async function schedule(device: Device, answer: BotAnswer): Promise<void> {
+    await deliver(device, answer.now);
     if (answer.later) {
-      const { delayMs, messages } = answer.later;
-      const pending = timers.get(device.key) ?? new Set();
-      timers.set(device.key, pending);
-      const timer = setTimeout(() => {
-        pending.delete(timer);
-        if (pending.size === 0) timers.delete(device.key);
-        try {
-          deliver(device, messages);
-        } catch (error) {
-          log.error({ err: error, device: device.tag }, "delayed bot message failed");
-        }
-      }, delayMs);
-      pending.add(timer);
+      const due = Date.now() + answer.later.delayMs;
+      await store.scheduleMessages(device, due, answer.later.messages);
+      wake(device, due);
     }
-    deliver(device, answer.now);
   }
 
   function cancelDelayed(device: Device): void {
-    for (const timer of timers.get(device.key) ?? []) clearTimeout(timer);
+    clearTimeout(timers.get(device.key)?.timer);
     timers.delete(device.key);
   }
 
@@ -123,13 +164,9 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       dropConnection(socket);
     }, options.bindTimeoutMs);
 
-    /** Answers through the socket's gate, once the writes behind the answer are committed. */
-    function answer(ack: Ack | null, kept: Promise<void>, ...reply: unknown[]): void {
-      if (!ack) return;
-      gate.write(async () => {
-        await kept;
-        ack(...reply);
-      });
+    /** Answers through the socket's gate; what it reports is committed already. */
+    function answer(ack: Ack | null, ...reply: unknown[]): void {
+      if (ack) gate.write(() => ack(...reply));
     }
 
     /**
@@ -141,8 +178,16 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       const device = deviceOf(id);
       if (bound === null) {
         bound = device;
+        socket.data.device = device;
         clearTimeout(unbound);
         void socket.join(roomOf(device));
+        // Bot messages the device still waits for may have been promised by a node now gone.
+        perDevice
+          .run(device.key, async () => {
+            const next = await store.nextDue(device);
+            if (next !== null) wake(device, next);
+          })
+          .catch((error: unknown) => log.error({ err: error, device: device.tag }, "bind failed"));
         return device;
       }
       log.warn(
@@ -156,7 +201,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
     function on<T>(
       event: string,
       schema: ZodType<T>,
-      handle: (payload: T, ack: Ack | null) => void,
+      handle: (payload: T, ack: Ack | null) => void | Promise<void>,
     ): void {
       socket.on(event, (...args: unknown[]) => {
         const last = args[args.length - 1];
@@ -169,10 +214,12 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
           );
           return;
         }
-        try {
-          handle(parsed.data, ack);
-        } catch (error) {
+        const failed = (error: unknown) =>
           log.error({ err: error, socket: socket.id, event }, "event failed");
+        try {
+          void handle(parsed.data, ack)?.catch(failed);
+        } catch (error) {
+          failed(error);
         }
       });
     }
@@ -188,61 +235,69 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         deviceCache: false,
       });
       const announcement = message.messageText === openAppText;
-      const saved = store.saveMessage(device, message, announcement);
-      answer(ack, store.committed(), { timestamp: saved.timestamp });
-      if (!saved.stored) return;
-      const context = {
-        device,
-        origin,
-        findMessage: (id: string) => store.findMessage(device, id),
-      };
-      if (announcement) {
-        const { firstOpen } = store.recordOpen(device, {
-          version: message.appVersion === null ? null : String(message.appVersion),
-          platform: message.platform,
-        });
-        log.info({ device: device.tag, firstOpen }, "app opened");
-        if (firstOpen && bot) schedule(device, bot.greet(context));
-        return;
-      }
-      // Other sockets of the same device (another tab) see the message at once.
-      push(device, [message], socket.id);
-      if (bot) schedule(device, bot.answer(message, context));
+      return perDevice.run(device.key, async () => {
+        const saved = await store.saveMessage(device, message, announcement);
+        answer(ack, { timestamp: saved.timestamp });
+        if (!saved.stored) return;
+        const context = {
+          device,
+          origin,
+          findMessage: (id: string) => store.findMessage(device, id),
+        };
+        if (announcement) {
+          const { firstOpen } = await store.recordOpen(device, {
+            version: message.appVersion === null ? null : String(message.appVersion),
+            platform: message.platform,
+          });
+          log.info({ device: device.tag, firstOpen }, "app opened");
+          if (firstOpen && bot) await schedule(device, await bot.greet(context));
+          return;
+        }
+        // Other sockets of the same device (another tab) see the message at once.
+        push(device, [message], socket.id);
+        if (bot) await schedule(device, await bot.answer(message, context));
+      });
     });
 
     on(events.messages, messagesSchema, (request, ack) => {
       const device = claim(request.deviceId, events.messages);
       if (!device || !ack) return;
-      // Read when its turn to be written comes, so a waiting answer holds no memory.
+      // The answer holds every write the device asked for before it, and is read only when
+      // its turn to be written comes, so a waiting answer holds no memory.
+      const earlier = perDevice.settled(device.key);
       gate.write(async () => {
-        const page =
+        await earlier;
+        ack(
           request.kind === "newer"
-            ? store.messagesAfter(device, request.cursor, newerLimit, answerBytes)
-            : store.messagesBefore(device, request.cursor, pageSize, answerBytes);
-        // The page may hold writes not committed yet; it goes out once they are kept.
-        await store.committed();
-        ack(page);
+            ? await store.messagesAfter(device, request.cursor, newerLimit)
+            : await store.messagesBefore(device, request.cursor, pageSize),
+        );
       });
     });
 
     on(events.myToken, myTokenSchema, (push) => {
       const device = claim(push.deviceid, events.myToken);
       if (!device) return;
-      store.savePushToken(device, {
-        token: push.token,
-        platform: push.platform ?? null,
-        version: push.version === null || push.version === undefined ? null : String(push.version),
+      return perDevice.run(device.key, async () => {
+        await store.savePushToken(device, {
+          token: push.token,
+          platform: push.platform ?? null,
+          version:
+            push.version === null || push.version === undefined ? null : String(push.version),
+        });
+        log.info({ device: device.tag, platform: push.platform }, "push token saved");
       });
-      log.info({ device: device.tag, platform: push.platform }, "push token saved");
     });
 
     on(events.deleteAllMessages, deleteAllSchema, (request, ack) => {
       const device = claim(request.deviceId, events.deleteAllMessages);
       if (!device) return;
-      cancelDelayed(device);
-      const deleted = store.deleteAllMessages(device);
-      log.info({ device: device.tag, deleted }, "history deleted");
-      answer(ack, store.committed());
+      return perDevice.run(device.key, async () => {
+        cancelDelayed(device);
+        const deleted = await store.deleteAllMessages(device);
+        log.info({ device: device.tag, deleted }, "history deleted");
+        answer(ack);
+      });
     });
 
     socket.on("disconnect", (reason) => {
@@ -255,7 +310,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
 
   return {
     close() {
-      for (const pending of timers.values()) for (const timer of pending) clearTimeout(timer);
+      // What is still to come stays in the store; the next node to bind the device sends it.
+      for (const { timer } of timers.values()) clearTimeout(timer);
       timers.clear();
     },
   };

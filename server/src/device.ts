@@ -14,6 +14,6 @@ export function deviceOf(id: string): Device {
   return { id, key, tag: key.slice(0, 8) };
 }
 
-export function roomOf(device: Device): string {
+export function roomOf(device: Pick<Device, "key">): string {
   return `device:${device.key}`;
 }

@@ -6,11 +6,12 @@ import { Server } from "socket.io";
 import type { Bot } from "./bot/bot";
 import { createDemoBot } from "./bot/demo-bot";
 import { ensureMedia, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
+import { joinCluster } from "./cluster";
 import { attachConnections } from "./connection";
 import { createLogger, type Logger } from "./log";
 import { readSettings, type ServerSettings } from "./settings";
 import { serveMedia, serveUploads, serveWebApp, type Route } from "./static";
-import { openStore } from "./store";
+import { openStore, uploadsDirOf, type Store } from "./store";
 import { handleUploads } from "./upload";
 
 export interface RunningServer {
@@ -19,6 +20,8 @@ export interface RunningServer {
   settings: ServerSettings;
   /** The Socket.IO server, for tests that look at a socket from the server's side. */
   io: Server;
+  /** The history, for tests that look at what was kept. */
+  store: Store;
   /** Stops accepting, closes every socket and the database. */
   close(): Promise<void>;
 }
@@ -41,10 +44,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = root.child({ module: "server" });
 
   const mediaDir = await ensureMedia(settings.dataDir);
-  const store = openStore(settings.dataDir, {
-    onCommitError: (error) => log.error({ err: error }, "writes lost: commit failed"),
-  });
-  const uploadsDir = path.join(settings.dataDir, "uploads");
+  const store = await openStore(settings, root);
+  const uploadsDir = uploadsDirOf(settings.dataDir);
   const routes: Route[] = [
     handleUploads({
       uploadsDir,
@@ -54,7 +55,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       publicUrl: settings.publicUrl,
       log: root,
     }),
-    serveUploads(uploadsDir, (name) => store.uploadType(name)),
+    serveUploads(
+      (name) => store.uploadFile(name),
+      (error) => log.error({ err: error }, "upload could not be served"),
+    ),
     serveMedia(mediaDir, mediaFolder, mediaTypes, mediaFiles.receiveSound),
     serveWebApp(settings.webDir),
   ];
@@ -82,6 +86,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     transports: ["websocket"],
     serveClient: false,
   });
+  const cluster = settings.databaseUrl ? joinCluster(io, settings.databaseUrl, root) : null;
   const connections = attachConnections(io, {
     store,
     bot: bot === undefined ? createDemoBot(settings) : bot,
@@ -92,9 +97,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     slowSocketTimeoutMs: settings.slowSocketTimeoutMs,
     bindTimeoutMs: settings.bindTimeoutMs,
     publicUrl: settings.publicUrl,
+    clustered: cluster !== null,
   });
 
   try {
+    await cluster?.ready;
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
       http.listen(settings.port, settings.host, () => {
@@ -103,7 +110,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
     });
   } catch (error) {
-    store.close();
+    io.close();
+    await cluster?.close();
+    await store.close();
     throw error;
   }
   const port = (http.address() as AddressInfo).port;
@@ -117,6 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     settings,
     io,
+    store,
     close() {
       closing ??= (async () => {
         connections.close();
@@ -125,7 +135,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           void io.close(() => resolve());
           http.closeAllConnections();
         });
-        store.close();
+        await cluster?.close();
+        await store.close();
         log.info("closed");
       })();
       return closing;

@@ -5,12 +5,13 @@ import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { deviceOf } from "./device";
 import { createLogger } from "./log";
 import { orderedMessage, type MessageJson } from "./message";
-import { describeDatabase, openPostgresStore, type PostgresStore } from "./postgres-store";
+import { describeDatabase, openPostgresStore } from "./postgres-store";
+import type { Store } from "./store";
 import { createDatabase } from "./postgres-testing";
 
 let database: Awaited<ReturnType<typeof createDatabase>>;
 let dir: string;
-const nodes: PostgresStore[] = [];
+const nodes: Store[] = [];
 
 beforeAll(async () => {
   database = await createDatabase(inject("postgresUrl"));

@@ -14,9 +14,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Device } from "./device";
+import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
 import type { MessageJson } from "./message";
-import type { OpenRecord, PushToken, SavedMessage } from "./store";
+import type { OpenRecord, PushToken, SavedMessage, Store } from "./store";
 
 const migrationsDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -92,23 +93,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-/** Runs the tasks given for one key one after another, in the order they were given. */
-function queueByKey() {
-  const tails = new Map<string, Promise<unknown>>();
-  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
-    const run = (tails.get(key) ?? Promise.resolve()).then(task);
-    const tail = run.then(
-      () => {},
-      () => {},
-    );
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
-    return run;
-  };
-}
-
 /**
  * Hands out the next timestamps of a device and stores its messages in one statement. Raising
  * last_timestamp locks the device's row until the commit, so a second writer (another node)
@@ -132,17 +116,19 @@ const deviceRowSql = "(SELECT id FROM devices WHERE key = $1)";
 
 type Row = { timestamp: number; body: string };
 
-export type PostgresStore = Awaited<ReturnType<typeof openPostgresStore>>;
-
-export async function openPostgresStore(options: PostgresStoreOptions) {
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const log = options.log.child({ module: "postgres" });
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize,
     types: numbers,
   });
-  // An idle connection that the server drops must not take the process down; the pool replaces it.
+  // A connection that the database drops must not take the process down: the query on it
+  // fails, and the pool makes a new one.
   pool.on("error", (error) => log.warn({ err: error }, "idle database connection lost"));
+  pool.on("connect", (client) => {
+    client.on("error", (error) => log.warn({ err: error }, "database connection lost"));
+  });
   try {
     await migrate(pool);
   } catch (error) {
@@ -273,16 +259,19 @@ export async function openPostgresStore(options: PostgresStoreOptions) {
   return {
     /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
     saveMessage(device: Device, message: MessageJson, hidden = false): Promise<SavedMessage> {
-      return perDevice(device.key, async () => (await save(pool, device, [message], hidden))[0]);
+      return perDevice.run(
+        device.key,
+        async () => (await save(pool, device, [message], hidden))[0],
+      );
     },
     /** Stores the bot's messages in order, under consecutive timestamps. */
     async saveMessages(device: Device, messages: MessageJson[]): Promise<void> {
       if (messages.length === 0) return;
-      await perDevice(device.key, () => save(pool, device, messages, false));
+      await perDevice.run(device.key, () => save(pool, device, messages, false));
     },
     /** Messages newer than the cursor (all of them for null), oldest first, at most limit. */
     messagesAfter(device: Device, cursor: number | null, limit: number): Promise<MessageJson[]> {
-      return perDevice(device.key, async () => {
+      return perDevice.run(device.key, async () => {
         const { rows } = await query<Row>(
           "after",
           `SELECT timestamp, body FROM messages
@@ -295,7 +284,7 @@ export async function openPostgresStore(options: PostgresStoreOptions) {
     },
     /** One page older than the cursor (the newest page for null), oldest first. */
     messagesBefore(device: Device, cursor: number | null, limit: number): Promise<MessageJson[]> {
-      return perDevice(device.key, async () => {
+      return perDevice.run(device.key, async () => {
         const { rows } = await query<Row>(
           "before",
           `SELECT timestamp, body FROM messages
@@ -317,7 +306,7 @@ export async function openPostgresStore(options: PostgresStoreOptions) {
     },
     /** Deletes the history and the bot messages still to come; returns how many messages went. */
     deleteAllMessages(device: Device): Promise<number> {
-      return perDevice(device.key, () =>
+      return perDevice.run(device.key, () =>
         inTransaction(async (client) => {
           // The lock comes first, so the deletes see every write committed before them.
           const { rows } = await client.query<{ id: number }>(
@@ -335,7 +324,7 @@ export async function openPostgresStore(options: PostgresStoreOptions) {
     },
     /** Records a start of the app; firstOpen is true once per device, whichever node asks. */
     recordOpen(device: Device, open: OpenRecord): Promise<{ firstOpen: boolean }> {
-      return perDevice(device.key, async () => {
+      return perDevice.run(device.key, async () => {
         await deviceRow(pool, device);
         // The row lock makes a second start wait and then see the first one's greeted_at.
         const { rows } = await query<{ first_open: boolean }>(
@@ -364,7 +353,7 @@ export async function openPostgresStore(options: PostgresStoreOptions) {
       return rows[0] ?? null;
     },
     savePushToken(device: Device, push: PushToken): Promise<void> {
-      return perDevice(device.key, async () => {
+      return perDevice.run(device.key, async () => {
         const now = Date.now();
         await query(
           "token",
@@ -443,7 +432,7 @@ export async function openPostgresStore(options: PostgresStoreOptions) {
      * transaction; another node that asks at the same time gets none of the same ones.
      */
     takeDueMessages(device: Device, now = Date.now()): Promise<MessageJson[]> {
-      return perDevice(device.key, () =>
+      return perDevice.run(device.key, () =>
         inTransaction(async (client) => {
           const { rows } = await client.query<{ id: number; body: string }>(
             `DELETE FROM pending_messages WHERE device = ${deviceRowSql} AND due_at <= $2

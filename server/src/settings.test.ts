@@ -8,6 +8,7 @@ describe("readSettings", () => {
       port: 8080,
       host: "0.0.0.0",
       publicUrl: null,
+      databaseUrl: null,
       pageSize: 20,
       maxUploadBytes: 25 * 1024 * 1024,
       newerLimit: 300,
@@ -48,7 +49,20 @@ describe("readSettings", () => {
     ["PLUMI_PUBLIC_URL", "chat.example"],
     ["PLUMI_PUBLIC_URL", "javascript:alert(1)"],
     ["PLUMI_LOG_LEVEL", "loud"],
+    ["PLUMI_DATABASE_URL", "mysql://u:pw@db/plumi"],
+    ["PLUMI_DATABASE_POOL_SIZE", "0"],
   ])("%s=%s is refused with the variable's name", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  test("a database URL selects PostgreSQL; a refused one is never repeated, for its password", () => {
+    const url = "postgres://plumi:s3cret@db.internal:5432/plumi";
+    expect(readSettings({ PLUMI_DATABASE_URL: url })).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 10,
+    });
+    expect(() => readSettings({ PLUMI_DATABASE_URL: "postgres//plumi:s3cret@db" })).toThrow(
+      /^(?!.*s3cret).*PLUMI_DATABASE_URL/,
+    );
   });
 });

@@ -7,6 +7,10 @@ export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the history lives in PostgreSQL, shared by every node; null keeps SQLite. */
+  databaseUrl: string | null;
+  /** Connections each node keeps open for its queries. */
+  databasePoolSize: number;
   /** Absolute origin for upload and media URLs; null means the request's own origin. */
   publicUrl: string | null;
   pageSize: number;
@@ -57,6 +61,21 @@ function origin(value: string | undefined, name: string): string | null {
   return value.replace(/\/+$/, "");
 }
 
+/** A PostgreSQL URL, checked without ever repeating it: it may hold a password. */
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let protocol = "";
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    throw new Error("PLUMI_DATABASE_URL must be a postgres:// URL (its value is not shown here)");
+  }
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const logLevel = env.PLUMI_LOG_LEVEL || "info";
   if (!logLevels.includes(logLevel)) {
@@ -66,6 +85,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: int(env.PLUMI_PORT, 8080, "PLUMI_PORT"),
     host: env.PLUMI_HOST || "0.0.0.0",
     dataDir: path.resolve(env.PLUMI_DATA_DIR || path.join(here, "..", "data")),
+    databaseUrl: databaseUrl(env.PLUMI_DATABASE_URL),
+    databasePoolSize: int(env.PLUMI_DATABASE_POOL_SIZE, 10, "PLUMI_DATABASE_POOL_SIZE", 1),
     publicUrl: origin(env.PLUMI_PUBLIC_URL, "PLUMI_PUBLIC_URL"),
     pageSize: int(env.PLUMI_PAGE_SIZE, 20, "PLUMI_PAGE_SIZE", 1),
     newerLimit: int(env.PLUMI_NEWER_LIMIT, 300, "PLUMI_NEWER_LIMIT", 1),

@@ -79,20 +79,33 @@ function setFileHeaders(res: ServerResponse, mime: string): void {
 
 const uploadName = /^\/uploads\/([A-Za-z0-9_-]{22}\.[a-z0-9]{1,10})$/;
 
-/** Uploaded files, served with the type sniffed on arrival; names are random and never reused. */
-export function serveUploads(uploadsDir: string, typeOf: (name: string) => string | null): Route {
+/**
+ * Uploaded files, served with the type sniffed on arrival; names are random and never reused.
+ * find gives the file on this node and its type, or null for a name that was never recorded.
+ */
+export function serveUploads(
+  find: (name: string) => Promise<{ path: string; mime: string } | null>,
+  onError: (error: unknown) => void,
+): Route {
   return (req, res) => {
     const pathname = readablePath(req);
     const match = pathname === null ? null : uploadName.exec(pathname);
     if (!match) return false;
-    const mime = typeOf(match[1]);
-    if (mime === null) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
-      return true;
-    }
-    setFileHeaders(res, mime);
-    res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
-    sendFile(req, res, uploadsDir, `/${match[1]}`);
+    void find(match[1]).then(
+      (found) => {
+        if (found === null) {
+          res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+          return;
+        }
+        setFileHeaders(res, found.mime);
+        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        sendFile(req, res, path.dirname(found.path), `/${path.basename(found.path)}`);
+      },
+      (error: unknown) => {
+        onError(error);
+        if (!res.headersSent) res.writeHead(500).end();
+      },
+    );
     return true;
   };
 }

@@ -1,36 +1,57 @@
+import Database from "better-sqlite3";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { deviceOf, type Device } from "./device";
 import { createLogger } from "./log";
 import { botMessage, orderedMessage } from "./message";
-import { openPostgresStore, type PostgresStore } from "./postgres-store";
-import { createDatabase } from "./postgres-testing";
+import { openPostgresStore } from "./postgres-store";
+import { openSqliteStore } from "./sqlite-store";
+import type { Store } from "./store";
+import { storeKinds, testDatabase, type StoreKind } from "./testing-stores";
 
-type Store = PostgresStore;
+const tables = ["devices", "messages", "pending_messages", "uploads"];
 
 interface Kind {
-  name: string;
-  /** Opens a store on the kind's database; a second call is a second node on the same data. */
+  /** Opens a store on the kind's data; a second one is a second node, where there can be one. */
   open(uploadsDir: string): Promise<Store>;
-  /** Every stored row of every table, as text, for checks of what is kept. */
+  /** Several stores on one database at once, as nodes of one service. */
+  several: boolean;
+  /** Every row of the tables that hold what devices sent, as text. */
   dump(): Promise<string>;
+  failCommits(): Promise<() => Promise<void>>;
   dispose(): Promise<void>;
 }
 
-async function postgresKind(): Promise<Kind> {
-  const database = await createDatabase(inject("postgresUrl"));
+async function kindOf(name: StoreKind, dir: string): Promise<Kind> {
+  const database = await testDatabase(name);
   const log = createLogger("silent");
+  const url = database.databaseUrl;
+  if (url === null) {
+    return {
+      open: async (uploadsDir) => openSqliteStore(dir, { uploadsDir }),
+      several: false,
+      async dump() {
+        const raw = new Database(path.join(dir, "plumi.sqlite"), { readonly: true });
+        try {
+          return JSON.stringify(tables.map((t) => raw.prepare(`SELECT * FROM ${t}`).all()));
+        } finally {
+          raw.close();
+        }
+      },
+      failCommits: () => database.failCommits(),
+      dispose: () => database.drop(),
+    };
+  }
   return {
-    name: "postgres",
-    open: (uploadsDir) => openPostgresStore({ url: database.url, poolSize: 4, uploadsDir, log }),
+    open: (uploadsDir) => openPostgresStore({ url, poolSize: 4, uploadsDir, log }),
+    several: true,
     async dump() {
-      const client = new pg.Client({ connectionString: database.url });
+      const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
-        const tables = ["devices", "messages", "pending_messages", "uploads"];
         const rows = [];
         for (const table of tables) rows.push((await client.query(`SELECT * FROM ${table}`)).rows);
         return JSON.stringify(rows);
@@ -38,6 +59,7 @@ async function postgresKind(): Promise<Kind> {
         await client.end();
       }
     },
+    failCommits: () => database.failCommits(),
     dispose: () => database.drop(),
   };
 }
@@ -50,7 +72,7 @@ function newDevice(): Device {
 const text = (messageId: string) =>
   orderedMessage({ messageId, messageText: messageId, isBot: false });
 
-describe.each([postgresKind])("store", (makeKind) => {
+describe.each(storeKinds)("the %s store", (name) => {
   let kind: Kind;
   let dir: string;
   const open: Store[] = [];
@@ -59,11 +81,15 @@ describe.each([postgresKind])("store", (makeKind) => {
     open.push(store);
     return store;
   }
+  async function close(store: Store) {
+    open.splice(open.indexOf(store), 1);
+    await store.close();
+  }
   let store: Store;
 
   beforeAll(async () => {
-    kind = await makeKind();
     dir = mkdtempSync(path.join(tmpdir(), "plumi-stores-"));
+    kind = await kindOf(name, dir);
     store = await openStore();
   });
   afterEach(() => vi.restoreAllMocks());
@@ -99,9 +125,11 @@ describe.each([postgresKind])("store", (makeKind) => {
   test("timestamps keep rising when the clock goes back, also after a reopen", async () => {
     const device = newDevice();
     const now = vi.spyOn(Date, "now").mockReturnValue(2_000_000);
-    const first = (await store.saveMessage(device, text("a="))).timestamp;
+    const before = await openStore();
+    const first = (await before.saveMessage(device, text("a="))).timestamp;
     now.mockReturnValue(1_000_000);
-    const second = (await store.saveMessage(device, text("b="))).timestamp;
+    const second = (await before.saveMessage(device, text("b="))).timestamp;
+    await close(before);
     const reopened = await openStore();
     const third = (await reopened.saveMessage(device, text("c="))).timestamp;
     expect([first, second, third]).toEqual([2_000_000, 2_000_001, 2_000_002]);
@@ -223,7 +251,8 @@ describe.each([postgresKind])("store", (makeKind) => {
     ]);
     expect(await store.nextDue(device)).toBe(now + 1_000);
     expect(await store.takeDueMessages(device, now)).toEqual([]);
-    const other = await openStore();
+    // Two nodes that ask at once share out the due messages; one store asked twice the same.
+    const other = kind.several ? await openStore() : store;
     const [mine, theirs] = await Promise.all([
       store.takeDueMessages(device, now + 1_000),
       other.takeDueMessages(device, now + 1_000),
@@ -240,9 +269,8 @@ describe.each([postgresKind])("store", (makeKind) => {
   test("an upload is served with its type by every node, only once its record is kept", async () => {
     const device = newDevice();
     const first = path.join(dir, "node-a");
-    const second = path.join(dir, "node-b");
     const storeA = await openStore(first);
-    const storeB = await openStore(second);
+    const storeB = kind.several ? await openStore(path.join(dir, "node-b")) : storeA;
     const bytes = Buffer.alloc(2_500_000 + 17);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
     const name = "AAAAAAAAAAAAAAAAAAAAAA.bin";
@@ -255,5 +283,37 @@ describe.each([postgresKind])("store", (makeKind) => {
       expect(readFileSync(found!.path).equals(bytes)).toBe(true);
     }
     expect(await storeB.uploadFile("BBBBBBBBBBBBBBBBBBBBBB.bin")).toBeNull();
+  });
+
+  test("a failed commit rejects what waited for it and keeps none of it", async () => {
+    const device = newDevice();
+    const uploads = path.join(dir, "failing");
+    const failing = await openStore(uploads);
+    await failing.saveMessage(device, text("before="));
+    const name = "CCCCCCCCCCCCCCCCCCCCCC.txt";
+    writeFileSync(path.join(uploads, name), "lost");
+    const restore = await kind.failCommits();
+    try {
+      await expect(failing.saveMessage(device, text("lost="))).rejects.toThrow("disk I/O error");
+      await expect(failing.recordUpload(device, name, 4, "text/plain")).rejects.toThrow(
+        "disk I/O error",
+      );
+      await expect(
+        failing.scheduleMessages(device, Date.now(), [botMessage(device.id, {})]),
+      ).rejects.toThrow("disk I/O error");
+    } finally {
+      await restore();
+    }
+    expect((await failing.messagesAfter(device, null, 100)).map((m) => m.messageId)).toEqual([
+      "before=",
+    ]);
+    expect(await failing.uploadFile(name)).toBeNull();
+    expect(await failing.nextDue(device)).toBeNull();
+    // Later writes are kept as usual.
+    await failing.saveMessage(device, text("kept="));
+    expect((await failing.messagesAfter(device, null, 100)).map((m) => m.messageId)).toEqual([
+      "before=",
+      "kept=",
+    ]);
   });
 });

@@ -2,7 +2,6 @@ import type { Socket } from "socket.io-client";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { deviceOf } from "./device";
 import { orderedMessage } from "./message";
-import { openStore } from "./store";
 import {
   after,
   connect,
@@ -41,14 +40,12 @@ async function serverWithHistory(slowSocketTimeoutMs: number) {
     slowSocketTimeoutMs,
   });
   servers.push(server);
-  const store = openStore(server.dataDir);
-  for (let i = 0; i < 20; i++) {
-    store.saveMessage(
-      deviceOf(deviceId),
+  await server.store.saveMessages(
+    deviceOf(deviceId),
+    Array.from({ length: 20 }, (_, i) =>
       orderedMessage({ messageId: `m${i}=`, messageText: text }),
-    );
-  }
-  store.close();
+    ),
+  );
   return server;
 }
 

@@ -6,7 +6,7 @@ export interface BotContext {
   /** Origin for links to our own media, as the device reaches this server. */
   origin: string;
   /** A stored message of this device, for quoting what a reply points at. */
-  findMessage(messageId: string): MessageJson | null;
+  findMessage(messageId: string): Promise<MessageJson | null>;
 }
 
 export interface BotAnswer {
@@ -18,6 +18,6 @@ export interface BotAnswer {
 
 export interface Bot {
   /** The answer to a device's very first start. */
-  greet(context: BotContext): BotAnswer;
-  answer(message: MessageJson, context: BotContext): BotAnswer;
+  greet(context: BotContext): Promise<BotAnswer>;
+  answer(message: MessageJson, context: BotContext): Promise<BotAnswer>;
 }

@@ -89,7 +89,10 @@ export function createDemoBot(options: DemoBotOptions): Bot {
   };
   const media = (context: BotContext, name: string) => `${context.origin}/${mediaFolder}/${name}`;
 
-  function answerTo(message: MessageJson, context: BotContext): Partial<MessageJson>[] | BotAnswer {
+  async function answerTo(
+    message: MessageJson,
+    context: BotContext,
+  ): Promise<Partial<MessageJson>[] | BotAnswer> {
     const command = commandOf(message);
     switch (command) {
       case "HELP":
@@ -154,7 +157,7 @@ export function createDemoBot(options: DemoBotOptions): Bot {
       case null:
         break;
     }
-    const quoted = message.replyTo ? context.findMessage(message.replyTo) : null;
+    const quoted = message.replyTo ? await context.findMessage(message.replyTo) : null;
     if (quoted) {
       const text = quoted.messageText || quoted.caption || quoted.filename || "הודעה ללא טקסט";
       return [
@@ -178,7 +181,7 @@ export function createDemoBot(options: DemoBotOptions): Bot {
   }
 
   return {
-    greet(context) {
+    async greet(context) {
       return {
         now: [
           botMessage(
@@ -191,8 +194,8 @@ export function createDemoBot(options: DemoBotOptions): Bot {
         ],
       };
     },
-    answer(message, context) {
-      const answer = answerTo(message, context);
+    async answer(message, context) {
+      const answer = await answerTo(message, context);
       if (!Array.isArray(answer)) return answer;
       return { now: answer.map((fields) => botMessage(context.device.id, fields)) };
     },
