@@ -6,8 +6,9 @@
 // anything. Rounds alternate the order; each figure is the median over the rounds.
 //
 //   npx tsx bench/server.bench.ts [devices] [messagesPerDevice]
-//   BENCH_ROUNDS=3 (rounds), BENCH_PROF=sqlite (or postgres, cluster, bare) writes CPU profiles
-//   of that server to /tmp/plumi-bench-prof
+//   BENCH_ROUNDS=3 (rounds), BENCH_KINDS=sqlite,postgres (which servers beside bare),
+//   BENCH_PROF=sqlite (or postgres, cluster, bare) writes CPU profiles of that server to
+//   /tmp/plumi-bench-prof
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -186,7 +187,10 @@ try {
 } catch (error) {
   console.log(`PostgreSQL is not available, so only SQLite is measured: ${String(error)}\n`);
 }
-const kinds: Kind[] = postgres ? ["sqlite", "postgres", "cluster", "bare"] : ["sqlite", "bare"];
+const wanted = process.env.BENCH_KINDS?.split(",");
+const kinds = (
+  postgres ? (["sqlite", "postgres", "cluster", "bare"] as const) : (["sqlite", "bare"] as const)
+).filter((k) => k === "bare" || !wanted || wanted.includes(k));
 const runs = Object.fromEntries(kinds.map((k) => [k, [] as Figures[]])) as Record<Kind, Figures[]>;
 try {
   // Alternating the order, so that a busy moment of the machine does not fall on one server only.

@@ -164,9 +164,13 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       dropConnection(socket);
     }, options.bindTimeoutMs);
 
-    /** Answers through the socket's gate; what it reports is committed already. */
-    function answer(ack: Ack | null, ...reply: unknown[]): void {
-      if (ack) gate.write(() => ack(...reply));
+    /** Answers through the socket's gate, once the writes behind the answer are committed. */
+    function answer(ack: Ack | null, kept: Promise<void>, ...reply: unknown[]): void {
+      if (!ack) return;
+      gate.write(async () => {
+        await kept;
+        ack(...reply);
+      });
     }
 
     /**
@@ -237,7 +241,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       const announcement = message.messageText === openAppText;
       return perDevice.run(device.key, async () => {
         const saved = await store.saveMessage(device, message, announcement);
-        answer(ack, { timestamp: saved.timestamp });
+        answer(ack, saved.committed, { timestamp: saved.timestamp });
         if (!saved.stored) return;
         const context = {
           device,
@@ -253,8 +257,12 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
           if (firstOpen && bot) await schedule(device, await bot.greet(context));
           return;
         }
-        // Other sockets of the same device (another tab) see the message at once.
-        push(device, [message], socket.id);
+        // Other sockets of the same device (another tab) see the message once it is kept. The
+        // bot's answer is written meanwhile, so that it shares the message's commit.
+        void saved.committed.then(
+          () => push(device, [message], socket.id),
+          () => {},
+        );
         if (bot) await schedule(device, await bot.answer(message, context));
       });
     });
@@ -296,7 +304,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         cancelDelayed(device);
         const deleted = await store.deleteAllMessages(device);
         log.info({ device: device.tag, deleted }, "history deleted");
-        answer(ack);
+        answer(ack, Promise.resolve());
       });
     });
 

@@ -117,3 +117,21 @@ export function newMessageId(): string {
   used += idBytes;
   return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_");
 }
+
+/**
+ * The stored form of a message: its JSON text with the device id left out (the id is a
+ * credential; reads put the requester's back) and the given timestamp. The message itself is
+ * left as it was.
+ */
+export function storedBody(message: MessageJson, timestamp: number | null): string {
+  const { deviceId, timestamp: own } = message;
+  // Set and put back rather than copied: this runs for every message, twice.
+  message.deviceId = null;
+  message.timestamp = timestamp;
+  try {
+    return JSON.stringify(message);
+  } finally {
+    message.deviceId = deviceId;
+    message.timestamp = own;
+  }
+}

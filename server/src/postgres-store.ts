@@ -16,8 +16,8 @@ import pg from "pg";
 import type { Device } from "./device";
 import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
-import type { MessageJson } from "./message";
-import type { OpenRecord, PushToken, SavedMessage, Store } from "./store";
+import { storedBody, type MessageJson } from "./message";
+import type { OpenRecord, PushToken, SavedMessage, SavingMessage, Store } from "./store";
 
 const migrationsDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -185,8 +185,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     hidden: boolean,
   ): Promise<SavedMessage[]> {
     const ids = messages.map((m) => m.messageId ?? "");
-    // The id is a credential: the stored copy leaves it out, reads put the requester's back.
-    const bodies = messages.map((m) => JSON.stringify({ ...m, deviceId: null, timestamp: null }));
+    const bodies = messages.map((m) => storedBody(m, null));
     const { rows } = await db.query<{ message_id: string; timestamp: number }>({
       name: "save",
       text: saveSql,
@@ -258,11 +257,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   return {
     /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
-    saveMessage(device: Device, message: MessageJson, hidden = false): Promise<SavedMessage> {
-      return perDevice.run(
-        device.key,
-        async () => (await save(pool, device, [message], hidden))[0],
-      );
+    saveMessage(device: Device, message: MessageJson, hidden = false): Promise<SavingMessage> {
+      // One statement, committed as it ends.
+      return perDevice.run(device.key, async () => ({
+        ...(await save(pool, device, [message], hidden))[0],
+        committed: Promise.resolve(),
+      }));
     },
     /** Stores the bot's messages in order, under consecutive timestamps. */
     async saveMessages(device: Device, messages: MessageJson[]): Promise<void> {

@@ -30,11 +30,12 @@ function countElsewhere(): number {
   }
 }
 
-test("the writes of one turn share a commit, and each settles once another connection sees it", async () => {
-  const saves = [store.saveMessage(device, text("a=")), store.saveMessage(device, text("b="))];
-  // Still this turn's transaction: nothing is on disk yet.
+test("the writes of one turn share a commit, which settles once another connection sees them", async () => {
+  const saved = await store.saveMessage(device, text("a="));
+  // The bot's answer is written before the commit, so that the two share it.
+  const answer = store.saveMessages(device, [text("b=")]);
   expect(countElsewhere()).toBe(0);
-  const [first] = await Promise.race(saves.map((s) => s.then(() => [countElsewhere()])));
-  expect(first).toBe(2);
-  await Promise.all(saves);
+  await saved.committed;
+  expect(countElsewhere()).toBe(2);
+  await answer;
 });

@@ -1,9 +1,11 @@
 import Database from "better-sqlite3";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { Device } from "./device";
-import type { MessageJson } from "./message";
+import { storedBody, type MessageJson } from "./message";
 import type { OpenRecord, PushToken, SavedMessage, Store } from "./store";
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
@@ -13,6 +15,8 @@ export interface SqliteStoreOptions {
   uploadsDir?: string;
   /** Told when a group of writes could not be committed; what waits for them is rejected. */
   onCommitError?: (error: unknown) => void;
+  /** Told when the log could not be copied back into the database file; writes go on. */
+  onCheckpointError?: (error: unknown) => void;
 }
 
 export type SqliteStore = Store & {
@@ -37,16 +41,65 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/*
+ * Checkpoints copy the write-ahead log back into the database file and flush it to disk. Done
+ * by the writing connection every thousand pages, they took a third of each commit; a second
+ * connection in a worker thread does them instead, a few times a second, while writes go on.
+ * (Plain JavaScript, so that it runs however this module is loaded.)
+ */
+const checkpointer = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma("busy_timeout = 5000");
+const timer = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    parentPort.postMessage(String(error));
+  }
+}, workerData.intervalMs);
+parentPort.once("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+function checkpointInBackground(file: string, onError: (error: unknown) => void) {
+  const worker = new Worker(checkpointer, {
+    eval: true,
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+      intervalMs: 250,
+    },
+  });
+  worker.on("message", (error: string) => onError(new Error(error)));
+  worker.on("error", onError);
+  worker.unref();
+  return {
+    async close() {
+      const done = new Promise((resolve) => worker.once("exit", resolve));
+      worker.postMessage("close");
+      await done;
+    },
+  };
+}
+
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
   const uploadsDir = options.uploadsDir ?? path.join(dataDir, "uploads");
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(uploadsDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "plumi.sqlite"));
+  const file = path.join(dataDir, "plumi.sqlite");
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // With WAL, NORMAL never corrupts the file; a power cut may lose the last commits only.
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  db.pragma("wal_autocheckpoint = 0");
+  const checkpoints = checkpointInBackground(file, (error) => options.onCheckpointError?.(error));
 
   const insertDevice = db.prepare<[string, number]>(
     "INSERT INTO devices (key, created_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
@@ -217,8 +270,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   function save(device: Device, message: MessageJson, hidden: boolean): SavedMessage {
     const row = writableRowOf(device);
     const timestamp = nextTimestamp(row);
-    // The id is a credential: the stored copy leaves it out, reads put the requester's back.
-    const body = JSON.stringify({ ...message, deviceId: null, timestamp });
+    const body = storedBody(message, timestamp);
     const messageId = message.messageId ?? "";
     const inserted = insertMessage.run(
       row,
@@ -255,7 +307,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   };
 
   return {
-    saveMessage: (device, message, hidden = false) => attempt(() => save(device, message, hidden)),
+    saveMessage: (device, message, hidden = false) => {
+      try {
+        return Promise.resolve({ ...save(device, message, hidden), committed: committed() });
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
     saveMessages: (device, messages) =>
       attempt(() => {
         for (const message of messages) save(device, message, false);
@@ -326,10 +384,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         return row === null ? null : (firstDue.get(row)?.at ?? null);
       }),
     committed,
-    close: () => {
+    close: async () => {
       commit();
+      await checkpoints.close();
       db.close();
-      return Promise.resolve();
     },
   };
 }

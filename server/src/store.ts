@@ -11,6 +11,11 @@ export interface SavedMessage {
   stored: boolean;
 }
 
+/** A message being saved: its timestamp is known; it is kept once committed settles. */
+export interface SavingMessage extends SavedMessage {
+  committed: Promise<void>;
+}
+
 export interface OpenRecord {
   version: string | null;
   platform: string | null;
@@ -33,12 +38,14 @@ export interface LastOpen {
  * folder (one node), or PostgreSQL (any number of nodes on one database).
  *
  * Every promise settles once what it reports is committed, so whoever answers a client after
- * it never acknowledges what a crash could take back. The calls made for one device take effect
- * in the order they were made. Timestamps are milliseconds, unique and rising per device.
+ * it never acknowledges what a crash could take back; saveMessage alone resolves first, with a
+ * promise of its commit, so that the bot's answer to a message may share that commit. The calls
+ * made for one device take effect in the order they were made. Timestamps are milliseconds,
+ * unique and rising per device.
  */
 export interface Store {
   /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
-  saveMessage(device: Device, message: MessageJson, hidden?: boolean): Promise<SavedMessage>;
+  saveMessage(device: Device, message: MessageJson, hidden?: boolean): Promise<SavingMessage>;
   /** Stores the bot's messages in their order; each gets its timestamp filled in. */
   saveMessages(device: Device, messages: MessageJson[]): Promise<void>;
   /** The oldest `limit` messages newer than the cursor (from the start for null), oldest first. */
@@ -91,5 +98,6 @@ export async function openStore(settings: StoreSettings, log: Logger): Promise<S
   return openSqliteStore(settings.dataDir, {
     uploadsDir,
     onCommitError: (error) => storeLog.error({ err: error }, "writes lost: commit failed"),
+    onCheckpointError: (error) => storeLog.warn({ err: error }, "checkpoint failed"),
   });
 }
