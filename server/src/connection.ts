@@ -77,17 +77,33 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
   /** Sends stored messages to every socket of the device, on every node, but the one given. */
   function push(device: Device, messages: MessageJson[], except: string | null = null): void {
     pushHere(device.key, messages, except);
-    // The id is a credential and crosses the database only as a digest; each node puts its
-    // sockets' own id back in.
-    if (options.clustered) {
-      const bare = messages.map((m) => ({ ...m, deviceId: null }));
-      io.serverSideEmit(pushEvent, device.key, bare, except);
-    }
+    if (options.clustered) pushElsewhere(device.key, messages, except);
+  }
+
+  /*
+   * What goes to other nodes in one turn goes in one notification. The id is a credential and
+   * crosses the database only as a digest; each node puts its sockets' own id back in.
+   */
+  type Remote = [key: string, messages: MessageJson[], except: string | null];
+  let remote: Remote[] = [];
+  function pushElsewhere(key: string, messages: MessageJson[], except: string | null): void {
+    if (remote.length === 0) setImmediate(flushElsewhere);
+    remote.push([key, messages.map((m) => ({ ...m, deviceId: null })), except]);
+  }
+  function flushElsewhere(): void {
+    const batch = remote;
+    remote = [];
+    io.serverSideEmit(pushEvent, batch);
   }
   if (options.clustered) {
-    io.on(pushEvent, (key: unknown, messages: unknown, except: unknown) => {
-      if (typeof key !== "string" || !Array.isArray(messages)) return;
-      pushHere(key, messages as MessageJson[], typeof except === "string" ? except : null);
+    io.on(pushEvent, (batch: unknown) => {
+      if (!Array.isArray(batch)) return;
+      for (const entry of batch as unknown[]) {
+        if (!Array.isArray(entry)) continue;
+        const [key, messages, except] = entry as unknown[];
+        if (typeof key !== "string" || !Array.isArray(messages)) continue;
+        pushHere(key, messages as MessageJson[], typeof except === "string" ? except : null);
+      }
     });
   }
 

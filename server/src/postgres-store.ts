@@ -94,23 +94,33 @@ async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 /**
- * Hands out the next timestamps of a device and stores its messages in one statement. Raising
- * last_timestamp locks the device's row until the commit, so a second writer (another node)
- * waits and then continues from the new value: timestamps are unique and rise per device.
+ * Stores the messages of several devices in one statement, each device's in its order under
+ * its next timestamps. Raising a device's last_timestamp locks its row until the commit, so a
+ * second writer (another node) waits and then continues from the new value: timestamps are
+ * unique and rise per device in the order the rows become visible. Rows are locked in key
+ * order, the same on every node, so two nodes' statements never wait for each other in a ring.
  */
 const saveSql = `
-  WITH d AS (
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::boolean[], $5::boolean[], $6::text[])
+      AS i (key, n, message_id, is_bot, hidden, body)
+  ), counts AS (
+    SELECT key, max(n)::bigint AS count FROM input GROUP BY key
+  ), d AS (
     INSERT INTO devices AS d (key, created_at, last_timestamp)
-    VALUES ($1, $2::bigint, $2::bigint + $3::bigint - 1)
-    ON CONFLICT (key) DO UPDATE
-      SET last_timestamp = GREATEST(d.last_timestamp + $3, EXCLUDED.last_timestamp)
-    RETURNING id, last_timestamp
+    SELECT key, $7::bigint, $7::bigint + count - 1 FROM counts ORDER BY key
+    ON CONFLICT (key) DO UPDATE SET last_timestamp = GREATEST(
+      d.last_timestamp + (EXCLUDED.last_timestamp - EXCLUDED.created_at + 1),
+      EXCLUDED.last_timestamp)
+    RETURNING id, key, last_timestamp
+  ), stored AS (
+    INSERT INTO messages (device, message_id, timestamp, is_bot, hidden, body)
+    SELECT d.id, i.message_id, d.last_timestamp - c.count + i.n, i.is_bot, i.hidden, i.body
+    FROM input i JOIN d USING (key) JOIN counts c USING (key)
+    ON CONFLICT (device, message_id) DO NOTHING
+    RETURNING device, message_id, timestamp
   )
-  INSERT INTO messages (device, message_id, timestamp, is_bot, hidden, body)
-  SELECT d.id, m.message_id, d.last_timestamp - $3::bigint + m.n, m.is_bot, $4::boolean, m.body
-  FROM d, unnest($5::text[], $6::boolean[], $7::text[]) WITH ORDINALITY AS m (message_id, is_bot, body, n)
-  ON CONFLICT (device, message_id) DO NOTHING
-  RETURNING message_id, timestamp`;
+  SELECT d.key, stored.message_id, stored.timestamp FROM stored JOIN d ON d.id = stored.device`;
 
 const deviceRowSql = "(SELECT id FROM devices WHERE key = $1)";
 
@@ -177,46 +187,104 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     return rows[0].id;
   }
 
+  interface Saving {
+    device: Device;
+    messages: MessageJson[];
+    hidden: boolean;
+    done: (saved: SavedMessage[]) => void;
+    failed: (error: unknown) => void;
+  }
+
   /** Stores messages under fresh timestamps; a messageId seen before keeps its first one. */
-  async function save(
+  async function saveNow(db: pg.Pool | pg.PoolClient, batch: Saving[]): Promise<SavedMessage[][]> {
+    const columns = { keys: [] as string[], n: [] as number[], ids: [] as string[] };
+    const flags = { bot: [] as boolean[], hidden: [] as boolean[], bodies: [] as string[] };
+    for (const { device, messages, hidden } of batch) {
+      messages.forEach((m, i) => {
+        columns.keys.push(device.key);
+        columns.n.push(i + 1);
+        columns.ids.push(m.messageId ?? "");
+        flags.bot.push(Boolean(m.isBot));
+        flags.hidden.push(hidden);
+        flags.bodies.push(storedBody(m, null));
+      });
+    }
+    const { rows } = await db.query<{ key: string; message_id: string; timestamp: number }>({
+      name: "save",
+      text: saveSql,
+      values: [
+        columns.keys,
+        columns.n,
+        columns.ids,
+        flags.bot,
+        flags.hidden,
+        flags.bodies,
+        Date.now(),
+      ],
+    });
+    const stored = new Map(rows.map((r) => [`${r.key} ${r.message_id}`, r.timestamp]));
+    return Promise.all(
+      batch.map(async ({ device, messages }) => {
+        const ids = messages.map((m) => m.messageId ?? "");
+        const missing = ids.filter((id) => !stored.has(`${device.key} ${id}`));
+        const first = new Map<string, number>();
+        if (missing.length > 0) {
+          const found = await db.query<{ message_id: string; timestamp: number }>({
+            name: "first-timestamps",
+            text: `SELECT message_id, timestamp FROM messages
+                   WHERE device = ${deviceRowSql} AND message_id = ANY($2::text[])`,
+            values: [device.key, missing],
+          });
+          for (const r of found.rows) first.set(r.message_id, r.timestamp);
+        }
+        return messages.map((message, i) => {
+          const fresh = stored.get(`${device.key} ${ids[i]}`);
+          const timestamp = fresh ?? first.get(ids[i]);
+          if (timestamp === undefined) throw new Error("message conflicted but is not stored");
+          message.timestamp = timestamp;
+          return { timestamp, stored: fresh !== undefined };
+        });
+      }),
+    );
+  }
+
+  /*
+   * The saves asked for in one turn of the event loop go to the database as one statement: a
+   * round trip and a commit for many devices instead of one each. (A device has at most one
+   * save waiting here: its writes are queued.)
+   */
+  let waiting: Saving[] = [];
+  function flushSaves(): void {
+    // One device twice in a statement would raise its row twice; the second waits a turn.
+    const keys = new Set<string>();
+    const batch: Saving[] = [];
+    const later: Saving[] = [];
+    for (const saving of waiting) {
+      (keys.has(saving.device.key) ? later : batch).push(saving);
+      keys.add(saving.device.key);
+    }
+    waiting = later;
+    if (later.length > 0) setImmediate(flushSaves);
+    saveNow(pool, batch).then(
+      (results) => batch.forEach((saving, i) => saving.done(results[i])),
+      (error: unknown) => batch.forEach((saving) => saving.failed(error)),
+    );
+  }
+  function save(
     db: pg.Pool | pg.PoolClient,
     device: Device,
     messages: MessageJson[],
     hidden: boolean,
   ): Promise<SavedMessage[]> {
-    const ids = messages.map((m) => m.messageId ?? "");
-    const bodies = messages.map((m) => storedBody(m, null));
-    const { rows } = await db.query<{ message_id: string; timestamp: number }>({
-      name: "save",
-      text: saveSql,
-      values: [
-        device.key,
-        Date.now(),
-        messages.length,
-        hidden,
-        ids,
-        messages.map((m) => Boolean(m.isBot)),
-        bodies,
-      ],
-    });
-    const stored = new Map(rows.map((r) => [r.message_id, r.timestamp]));
-    const missing = ids.filter((id) => !stored.has(id));
-    const first = new Map<string, number>();
-    if (missing.length > 0) {
-      const found = await db.query<{ message_id: string; timestamp: number }>({
-        name: "first-timestamps",
-        text: `SELECT message_id, timestamp FROM messages
-               WHERE device = ${deviceRowSql} AND message_id = ANY($2::text[])`,
-        values: [device.key, missing],
-      });
-      for (const r of found.rows) first.set(r.message_id, r.timestamp);
-    }
-    return messages.map((message, i) => {
-      const fresh = stored.get(ids[i]);
-      const timestamp = fresh ?? first.get(ids[i]);
-      if (timestamp === undefined) throw new Error("message conflicted but is not stored");
-      message.timestamp = timestamp;
-      return { timestamp, stored: fresh !== undefined };
+    return new Promise((done, failed) => {
+      const saving = { device, messages, hidden, done, failed };
+      // Inside a transaction the statement is that transaction's own.
+      if (db !== pool) {
+        saveNow(db, [saving]).then((results) => done(results[0]), failed);
+        return;
+      }
+      if (waiting.length === 0) setImmediate(flushSaves);
+      waiting.push(saving);
     });
   }
 
