@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { deviceOf } from "../../../server/src/device";
-import { openStore, type Store } from "../../../server/src/store";
+import { openSqliteStore, type SqliteStore } from "../../../server/src/sqlite-store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { Message } from "../model/message";
 import { loadApp, LOADED_MACHINE_LIMITS, until } from "./test-app";
@@ -8,14 +8,14 @@ import { loadApp, LOADED_MACHINE_LIMITS, until } from "./test-app";
 vi.setConfig(LOADED_MACHINE_LIMITS);
 
 let server: TestServer;
-let store: Store;
+let store: SqliteStore;
 
 beforeAll(async () => {
   server = await startTestServer({ newerLimit: 7, bot: null });
-  store = openStore(server.dataDir);
+  store = openSqliteStore(server.dataDir);
 });
 afterAll(async () => {
-  store.close();
+  await store.close();
   await server.dispose();
 });
 
@@ -24,7 +24,7 @@ test("a long absence, answered in parts, arrives whole: every message once and i
   const device = deviceOf(deviceId);
   const save = (id: string, isBot: boolean) => {
     const json = new Message({ messageId: id, messageText: id, isBot }).toJson();
-    store.saveMessage(device, json as never);
+    void store.saveMessage(device, json as never);
     return Message.fromJson(json);
   };
   const kept = save("seen", true);

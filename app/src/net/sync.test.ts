@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { deviceOf, type Device } from "../../../server/src/device";
-import { openStore, type Store } from "../../../server/src/store";
+import { openSqliteStore, type SqliteStore } from "../../../server/src/sqlite-store";
 import {
   connect,
   send,
@@ -61,7 +61,7 @@ async function restartableServer() {
   let current: TestServer | null = await startTestServer({ dataDir });
   const port = current.port;
   const url = current.url;
-  const store = openStore(dataDir);
+  const store = openSqliteStore(dataDir);
   return {
     url,
     store,
@@ -74,26 +74,26 @@ async function restartableServer() {
     },
     async dispose() {
       await current?.close();
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-function storedOwn(store: Store, device: Device) {
-  return store.messagesAfter(device, null).filter((m) => m.isBot === false);
+async function storedOwn(store: SqliteStore, device: Device) {
+  return (await store.messagesAfter(device, null, 10_000)).filter((m) => m.isBot === false);
 }
 
 describe("against the reference server", () => {
   let server: TestServer;
-  let store: Store;
+  let store: SqliteStore;
 
   beforeAll(async () => {
     server = await startTestServer();
-    store = openStore(server.dataDir);
+    store = openSqliteStore(server.dataDir);
   });
   afterAll(async () => {
-    store.close();
+    await store.close();
     await server.dispose();
   });
 
@@ -101,16 +101,18 @@ describe("against the reference server", () => {
     const first = await run(server);
     first.sync.startServerLink();
     const device = await deviceOfApp(first);
-    await until(() => expect(store.lastOpen(device)?.at).toBeTypeOf("number"));
+    await until(async () => expect((await store.lastOpen(device))?.at).toBeTypeOf("number"));
     // The first open is greeted by the bot.
     await until(() => expect(first.model.messages.length).toBeGreaterThan(0));
     const sent = await sendOwn(first, "שלום");
-    await until(() =>
-      expect(sent.timestamp).toBe(store.findMessage(device, sent.messageId!)?.timestamp),
+    await until(async () =>
+      expect(sent.timestamp).toBe((await store.findMessage(device, sent.messageId!))?.timestamp),
     );
     await until(() => expect(first.model.messages.at(-1)?.isBot).toBe(true));
     expect(first.texts()).not.toContain("OPEN_APP");
-    expect(store.messagesAfter(device, null).map((m) => m.messageText)).not.toContain("OPEN_APP");
+    expect(
+      (await store.messagesAfter(device, null, 10_000)).map((m) => m.messageText),
+    ).not.toContain("OPEN_APP");
     const shown = first.model.messages.map((m) => m.messageId);
     await first.close();
 
@@ -153,10 +155,13 @@ describe("against the reference server", () => {
   test("paging back asks each cursor once and stops for good at the start of the history", async () => {
     const app = await run(server);
     const device = await deviceOfApp(app);
-    const seeded = Array.from({ length: 45 }, (_, i) => {
-      const m = new app.Message({ messageId: `seed-${i}`, messageText: `m${i}`, isBot: true });
-      return store.saveMessage(device, m.toJson() as never).timestamp;
-    });
+    const seeded = await Promise.all(
+      Array.from({ length: 45 }, async (_, i) => {
+        const m = new app.Message({ messageId: `seed-${i}`, messageText: `m${i}`, isBot: true });
+        return (await store.saveMessage(device, m.toJson() as never)).timestamp;
+      }),
+    );
+    await store.committed();
     const out = await recordOutgoing(app);
     const older = () => out.filter(([, p]) => "lastMessageTimestamp" in p);
 
@@ -199,7 +204,9 @@ describe("across restarts", () => {
     await server.stop();
     await until(() => expect(app.isonline.isOnline.online).toBe(false));
     const missed = new app.Message({ messageId: "missed-1", messageText: "missed", isBot: true });
-    server.store.saveMessage(device, missed.toJson() as never);
+    await (
+      await server.store.saveMessage(device, missed.toJson() as never)
+    ).committed;
     await server.start();
 
     await until(() => expect(app.texts().at(-1)).toBe("missed"), { timeout: 30_000 });
@@ -259,7 +266,7 @@ describe("across restarts", () => {
     await until(() => expect(again.model.messages.some((m) => m.deviceCache)).toBe(false));
     shownOnce();
     expect(
-      storedOwn(server.store, device).filter((m) => m.messageId === sent.messageId),
+      (await storedOwn(server.store, device)).filter((m) => m.messageId === sent.messageId),
     ).toHaveLength(1);
   });
 
@@ -285,7 +292,7 @@ describe("across restarts", () => {
       timeout: 30_000,
     });
     const ids = sent.map((m) => m.messageId);
-    const stored = storedOwn(server.store, device).map((m) => m.messageId);
+    const stored = (await storedOwn(server.store, device)).map((m) => m.messageId);
     expect(stored.filter((id) => ids.includes(id))).toEqual(ids);
     expect(own(app).map((m) => m.messageId)).toEqual(ids);
     expect(app.keyvalue.getString("outbox")).toBe("[]");

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from "n
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { deviceOf } from "../../../server/src/device";
-import { openStore, type Store } from "../../../server/src/store";
+import { openSqliteStore, type SqliteStore } from "../../../server/src/sqlite-store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { Message } from "../model/message";
 import { fakePickedFile, type FakeKeyValueStore, type MemoryFileSystem } from "../platform/fakes";
@@ -46,13 +46,13 @@ const keptUploads = (app: App) =>
 
 describe("against the reference server", () => {
   let server: TestServer;
-  let store: Store;
+  let store: SqliteStore;
   beforeAll(async () => {
     server = await startTestServer();
-    store = openStore(server.dataDir);
+    store = openSqliteStore(server.dataDir);
   });
   afterAll(async () => {
-    store.close();
+    await store.close();
     await server.dispose();
   });
 
@@ -78,9 +78,13 @@ describe("against the reference server", () => {
 
     const message = lastOwn(app);
     const device = deviceOf(await app.deviceId.getDeviceId());
-    await until(() => expect(store.findMessage(device, message.messageId!)?.document).toBe(url));
+    await until(async () =>
+      expect((await store.findMessage(device, message.messageId!))?.document).toBe(url),
+    );
     await until(() => expect(stateOf(app, message).kind).toBe("sent"));
-    expect(message.timestamp).toBe(store.findMessage(device, message.messageId!)?.timestamp);
+    expect(message.timestamp).toBe(
+      (await store.findMessage(device, message.messageId!))?.timestamp,
+    );
     expect((await app.fakes.http.get(url)).body).toEqual(pdf);
     // Sent on: neither the pending record nor the copy is left.
     expect(keptUploads(app)).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { deviceOf } from "../../../server/src/device";
-import { openStore, type Store } from "../../../server/src/store";
+import { openSqliteStore, type SqliteStore } from "../../../server/src/sqlite-store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { PushMessage } from "../platform/messaging";
 import type { PlatformName } from "../platform";
@@ -9,15 +9,15 @@ import { LOADED_MACHINE_LIMITS, until } from "../net/test-app";
 vi.setConfig(LOADED_MACHINE_LIMITS);
 
 let server: TestServer;
-let serverStore: Store;
+let serverStore: SqliteStore;
 
 beforeAll(async () => {
   server = await startTestServer();
-  serverStore = openStore(server.dataDir);
+  serverStore = openSqliteStore(server.dataDir);
 });
 
 afterAll(async () => {
-  serverStore?.close?.();
+  await serverStore?.close();
   await server?.dispose();
 });
 
@@ -45,7 +45,7 @@ async function run(name: PlatformName = "android") {
     /** What the server keeps for this run's device, once "my-token" has reached it. */
     async savedToken(expected: string) {
       const device = deviceOf(await getDeviceId());
-      await until(() => expect(serverStore.pushToken(device)?.token).toBe(expected));
+      await until(async () => expect((await serverStore.pushToken(device))?.token).toBe(expected));
       return serverStore.pushToken(device);
     },
     async close() {
