@@ -49,6 +49,9 @@ type Ack = (...args: unknown[]) => void;
 
 export function attachConnections(io: Server, options: ConnectionOptions): Connections {
   const { store, bot, pageSize, newerLimit } = options;
+  // One answer never fills a socket's allowance alone, so a phone on a slow link that reads
+  // gets under the limit again long before the timeout.
+  const answerBytes = Math.floor(options.socketBufferBytes / 4);
   const log = options.log.child({ module: "connection" });
   // Every write to a socket goes through its gate, so none outruns a slow reader's buffer.
   const gates = new Map<string, WriteGate>();
@@ -293,8 +296,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         await earlier;
         ack(
           request.kind === "newer"
-            ? await store.messagesAfter(device, request.cursor, newerLimit)
-            : await store.messagesBefore(device, request.cursor, pageSize),
+            ? await store.messagesAfter(device, request.cursor, newerLimit, answerBytes)
+            : await store.messagesBefore(device, request.cursor, pageSize, answerBytes),
         );
       });
     });

@@ -135,3 +135,14 @@ export function storedBody(message: MessageJson, timestamp: number | null): stri
     message.timestamp = own;
   }
 }
+
+/** The first rows whose stored bodies fit in maxBytes, and always the first one. */
+export function withinBytes<T extends { body: string }>(rows: T[], maxBytes?: number): T[] {
+  if (maxBytes === undefined) return rows;
+  let bytes = 0;
+  for (let i = 0; i < rows.length; i++) {
+    bytes += Buffer.byteLength(rows[i].body);
+    if (bytes > maxBytes && i > 0) return rows.slice(0, i);
+  }
+  return rows;
+}

@@ -16,7 +16,7 @@ import pg from "pg";
 import type { Device } from "./device";
 import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
-import { storedBody, type MessageJson } from "./message";
+import { storedBody, withinBytes, type MessageJson } from "./message";
 import type { OpenRecord, PushToken, SavedMessage, SavingMessage, Store } from "./store";
 
 const migrationsDir = path.join(
@@ -337,8 +337,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       if (messages.length === 0) return;
       await perDevice.run(device.key, () => save(pool, device, messages, false));
     },
-    /** Messages newer than the cursor (all of them for null), oldest first, at most limit. */
-    messagesAfter(device: Device, cursor: number | null, limit: number): Promise<MessageJson[]> {
+    messagesAfter(
+      device: Device,
+      cursor: number | null,
+      limit: number,
+      maxBytes?: number,
+    ): Promise<MessageJson[]> {
       return perDevice.run(device.key, async () => {
         const { rows } = await query<Row>(
           "after",
@@ -347,11 +351,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
            ORDER BY timestamp LIMIT $3`,
           [device.key, cursor ?? Number.MIN_SAFE_INTEGER, limit],
         );
-        return toMessages(device, rows);
+        return toMessages(device, withinBytes(rows, maxBytes));
       });
     },
-    /** One page older than the cursor (the newest page for null), oldest first. */
-    messagesBefore(device: Device, cursor: number | null, limit: number): Promise<MessageJson[]> {
+    messagesBefore(
+      device: Device,
+      cursor: number | null,
+      limit: number,
+      maxBytes?: number,
+    ): Promise<MessageJson[]> {
       return perDevice.run(device.key, async () => {
         const { rows } = await query<Row>(
           "before",
@@ -360,7 +368,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
            ORDER BY timestamp DESC LIMIT $3`,
           [device.key, cursor ?? Number.MAX_SAFE_INTEGER, limit],
         );
-        return toMessages(device, rows.reverse());
+        return toMessages(device, withinBytes(rows, maxBytes).reverse());
       });
     },
     async findMessage(device: Device, messageId: string): Promise<MessageJson | null> {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Device } from "./device";
-import { storedBody, type MessageJson } from "./message";
+import { storedBody, withinBytes, type MessageJson } from "./message";
 import type { OpenRecord, PushToken, SavedMessage, Store } from "./store";
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
@@ -318,18 +318,19 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       attempt(() => {
         for (const message of messages) save(device, message, false);
       }),
-    messagesAfter: (device, cursor, limit) =>
+    messagesAfter: (device, cursor, limit, maxBytes) =>
       attempt(() => {
         const row = rowOf(device);
         if (row === null) return [];
-        return toMessages(device, after.all(row, cursor ?? Number.MIN_SAFE_INTEGER, limit));
+        const rows = after.all(row, cursor ?? Number.MIN_SAFE_INTEGER, limit);
+        return toMessages(device, withinBytes(rows, maxBytes));
       }),
-    messagesBefore: (device, cursor, limit) =>
+    messagesBefore: (device, cursor, limit, maxBytes) =>
       attempt(() => {
         const row = rowOf(device);
         if (row === null) return [];
         const rows = cursor === null ? newest.all(row, limit) : before.all(row, cursor, limit);
-        return toMessages(device, rows.reverse());
+        return toMessages(device, withinBytes(rows, maxBytes).reverse());
       }),
     findMessage: (device, messageId) =>
       attempt(() => {

@@ -48,10 +48,26 @@ export interface Store {
   saveMessage(device: Device, message: MessageJson, hidden?: boolean): Promise<SavingMessage>;
   /** Stores the bot's messages in their order; each gets its timestamp filled in. */
   saveMessages(device: Device, messages: MessageJson[]): Promise<void>;
-  /** The oldest `limit` messages newer than the cursor (from the start for null), oldest first. */
-  messagesAfter(device: Device, cursor: number | null, limit: number): Promise<MessageJson[]>;
-  /** One page older than the cursor (the newest page for null), oldest first. */
-  messagesBefore(device: Device, cursor: number | null, limit: number): Promise<MessageJson[]>;
+  /**
+   * The oldest messages newer than the cursor (from the start for null), oldest first: at most
+   * `limit` of them, and no more than fit in about maxBytes (always one).
+   */
+  messagesAfter(
+    device: Device,
+    cursor: number | null,
+    limit: number,
+    maxBytes?: number,
+  ): Promise<MessageJson[]>;
+  /**
+   * One page older than the cursor (the newest page for null), oldest first: the newest `limit`
+   * messages before it that fit in about maxBytes (always one).
+   */
+  messagesBefore(
+    device: Device,
+    cursor: number | null,
+    limit: number,
+    maxBytes?: number,
+  ): Promise<MessageJson[]>;
   findMessage(device: Device, messageId: string): Promise<MessageJson | null>;
   /** Deletes the history and the bot messages still to come; resolves to how many messages went. */
   deleteAllMessages(device: Device): Promise<number>;

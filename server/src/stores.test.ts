@@ -162,6 +162,26 @@ describe.each(storeKinds)("the %s store", (name) => {
     expect(history.map((m) => m.timestamp)).toEqual([user.timestamp, one, two]);
   });
 
+  test.each([
+    ["newer", (s: Store, d: Device) => s.messagesAfter(d, null, 10, 700), ["m0=", "m1="]],
+    ["older", (s: Store, d: Device) => s.messagesBefore(d, null, 10, 700), ["m8=", "m9="]],
+    [
+      "newer, one message past the budget",
+      (s: Store, d: Device) => s.messagesAfter(d, null, 10, 10),
+      ["m0="],
+    ],
+    [
+      "older, one message past the budget",
+      (s: Store, d: Device) => s.messagesBefore(d, null, 10, 10),
+      ["m9="],
+    ],
+  ])("an answer for %s messages stops at its byte budget", async (_, read, ids) => {
+    const device = newDevice();
+    // About 320 bytes a message as stored.
+    for (let i = 0; i < 10; i++) await store.saveMessage(device, text(`m${i}=`));
+    expect((await read(store, device)).map((m) => m.messageId)).toEqual(ids);
+  });
+
   test("hidden messages take part in de-duplication but are never returned", async () => {
     const device = newDevice();
     const hidden = await store.saveMessage(device, text("open="), true);
