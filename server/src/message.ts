@@ -146,3 +146,16 @@ export function withinBytes<T extends { body: string }>(rows: T[], maxBytes?: nu
   }
   return rows;
 }
+
+/** Messages read back from their stored form, with the requester's id and the row's time. */
+export function storedMessages(
+  rows: { timestamp: number; body: string }[],
+  deviceId: string,
+): MessageJson[] {
+  return rows.map((row) => {
+    const message = JSON.parse(row.body) as MessageJson;
+    message.deviceId = deviceId;
+    message.timestamp = row.timestamp;
+    return message;
+  });
+}

@@ -16,7 +16,7 @@ import pg from "pg";
 import type { Device } from "./device";
 import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
-import { storedBody, withinBytes, type MessageJson } from "./message";
+import { storedBody, storedMessages, withinBytes, type MessageJson } from "./message";
 import type { OpenRecord, PushToken, SavedMessage, SavingMessage, Store } from "./store";
 
 const migrationsDir = path.join(
@@ -288,13 +288,31 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     });
   }
 
-  const toMessages = (device: Device, rows: Row[]): MessageJson[] =>
-    rows.map((row) => {
-      const message = JSON.parse(row.body) as MessageJson;
-      message.deviceId = device.id;
-      message.timestamp = row.timestamp;
-      return message;
+  const toMessages = (device: Device, rows: Row[]) => storedMessages(rows, device.id);
+
+  const pages = {
+    after: "timestamp > $2 AND NOT hidden ORDER BY timestamp",
+    before: "timestamp < $2 AND NOT hidden ORDER BY timestamp DESC",
+  };
+  /** The messages next to the cursor, oldest first: newer ones after it, older ones before. */
+  function page(
+    side: keyof typeof pages,
+    device: Device,
+    cursor: number,
+    limit: number,
+    maxBytes: number | undefined,
+  ): Promise<MessageJson[]> {
+    return perDevice.run(device.key, async () => {
+      const { rows } = await query<Row>(
+        side,
+        `SELECT timestamp, body FROM messages WHERE device = ${deviceRowSql} AND ${pages[side]}
+         LIMIT $3`,
+        [device.key, cursor, limit],
+      );
+      const kept = withinBytes(rows, maxBytes);
+      return toMessages(device, side === "after" ? kept : kept.reverse());
     });
+  }
 
   // Names of uploads being copied into this node's folder, so one request copies and others wait.
   const copying = new Map<string, Promise<void>>();
@@ -337,40 +355,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       if (messages.length === 0) return;
       await perDevice.run(device.key, () => save(pool, device, messages, false));
     },
-    messagesAfter(
-      device: Device,
-      cursor: number | null,
-      limit: number,
-      maxBytes?: number,
-    ): Promise<MessageJson[]> {
-      return perDevice.run(device.key, async () => {
-        const { rows } = await query<Row>(
-          "after",
-          `SELECT timestamp, body FROM messages
-           WHERE device = ${deviceRowSql} AND timestamp > $2 AND NOT hidden
-           ORDER BY timestamp LIMIT $3`,
-          [device.key, cursor ?? Number.MIN_SAFE_INTEGER, limit],
-        );
-        return toMessages(device, withinBytes(rows, maxBytes));
-      });
-    },
-    messagesBefore(
-      device: Device,
-      cursor: number | null,
-      limit: number,
-      maxBytes?: number,
-    ): Promise<MessageJson[]> {
-      return perDevice.run(device.key, async () => {
-        const { rows } = await query<Row>(
-          "before",
-          `SELECT timestamp, body FROM messages
-           WHERE device = ${deviceRowSql} AND timestamp < $2 AND NOT hidden
-           ORDER BY timestamp DESC LIMIT $3`,
-          [device.key, cursor ?? Number.MAX_SAFE_INTEGER, limit],
-        );
-        return toMessages(device, withinBytes(rows, maxBytes).reverse());
-      });
-    },
+    messagesAfter: (device, cursor, limit, maxBytes) =>
+      page("after", device, cursor ?? Number.MIN_SAFE_INTEGER, limit, maxBytes),
+    messagesBefore: (device, cursor, limit, maxBytes) =>
+      page("before", device, cursor ?? Number.MAX_SAFE_INTEGER, limit, maxBytes),
     async findMessage(device: Device, messageId: string): Promise<MessageJson | null> {
       const { rows } = await query<Row>(
         "find",

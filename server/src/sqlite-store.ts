@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Device } from "./device";
-import { storedBody, withinBytes, type MessageJson } from "./message";
+import { storedBody, storedMessages, withinBytes, type MessageJson } from "./message";
 import type { OpenRecord, PushToken, SavedMessage, Store } from "./store";
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
@@ -252,13 +252,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     return t;
   }
 
-  const toMessages = (device: Device, rows: Row[]): MessageJson[] =>
-    rows.map((row) => {
-      const message = JSON.parse(row.body) as MessageJson;
-      message.deviceId = device.id;
-      message.timestamp = row.timestamp;
-      return message;
-    });
+  const toMessages = (device: Device, rows: Row[]) => storedMessages(rows, device.id);
 
   const recordOpenNow = db.transaction((row: number, open: OpenRecord): { firstOpen: boolean } => {
     const firstOpen = (greetedAt.get(row)?.greeted_at ?? null) === null;
