@@ -1,332 +1,381 @@
-// The conversation view with thousands of messages, in headless Chromium: how many rows are
-// mounted, what putting a page of 20 older messages in front costs at 1,000 and at 10,000
-// messages, frame times while scrolling, and heap per 1,000 messages. Each figure stands
-// beside a baseline of the same run: the same bubbles rendered without virtualisation, or an
-// empty page.
+// The conversation of the real app (its production build, start-up included) with thousands of
+// messages, against a scripted Socket.IO peer that holds the history and answers each page
+// when told, so each figure covers the whole road of a page: decoding, `Message.fromJson`, the
+// merge and the list's rebuild. Baselines of the same run: a static tall page scrolled the
+// same way, and the same conversation at 1,000 messages for the prepend's cost at 10,000.
+// Runs of the two sizes alternate.
 //
-//   npx tsx bench/conversation.bench.ts
-import { execFileSync } from "node:child_process";
-import { createServer, type Server } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+//   npx tsx bench/conversation.bench.ts [rounds]
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { rmSync } from "node:fs";
 import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import config from "../playwright.config";
+import type { Browser, Page } from "@playwright/test";
+import { Server } from "socket.io";
+import { serveWebApp } from "../server/src/static";
+import { userMessage } from "../server/src/testing";
+import {
+  alternate,
+  buildApp,
+  busy,
+  cpuThrottle,
+  launchChromium,
+  median,
+  ms,
+  quantile,
+  ratio,
+  report,
+  workDir,
+  type Row,
+} from "./harness";
 
-const root = path.resolve(import.meta.dirname, "..");
-const src = path.join(root, "app", "src");
-// Inside node_modules, so the harness resolves the app's packages as the app does.
-const cacheDir = path.join(root, "node_modules", ".cache");
-mkdirSync(cacheDir, { recursive: true });
-const work = mkdtempSync(path.join(cacheDir, "plumi-conversation-bench-"));
-const out = path.join(work, "dist");
+const rounds = Number(process.argv[2] ?? 3);
+const SMALL = 1_000;
+const LARGE = 10_000;
+const PAGE = 20;
+const PREPENDS = 8;
+const SCROLLED_ROWS = 2_000;
+const SCROLL_SPEED = 8_000; // px/s, a fast flick held on
+const SLOW_CPU = 4;
 
-// A page of its own: the real list and bubbles, the web platform, no server and no start-up.
-const harness = `
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
-import { useNotifier } from "${src}/lib/notifier";
-import { capacitorPlatform, installPlatform } from "${src}/platform";
-import { Message, QuickReply } from "${src}/model/message";
-import { messages, messagesNotifier, replaceMessages } from "${src}/model/messages";
-import { messageActions } from "${src}/conversation/message-actions";
-import { MessagesWidget } from "${src}/conversation/MessagesWidget";
-import { MessageWidget } from "${src}/conversation/MessageWidget";
-import "${src}/styles.css";
+const work = workDir("conversation");
+const dist = path.join(work, "dist");
 
-installPlatform(capacitorPlatform());
-const actions = { ...messageActions, fetchOlder() {} };
 const texts = [
   "שלום! מה שלומך היום?",
   "*חשוב:* הפגישה נדחתה למחר בשעה 10:00, בבקשה לאשר.",
   "אפשר לקרוא עוד באתר www.example.com או להתקשר 0501234567",
   "תודה רבה",
-  "הנה רשימה:\\nאחת\\nשתיים\\nשלוש\\nארבע",
+  "הנה רשימה:\nאחת\nשתיים\nשלוש\nארבע",
   "טקסט ארוך יותר שממלא כמה שורות בבועה כדי שהגבהים של השורות לא יהיו שווים זה לזה, כמו בשיחה אמיתית עם הרבה מילים.",
 ];
-let next = 0;
 const start = Date.UTC(2024, 0, 1);
-function make(count: number, from: number) {
-  return Array.from({ length: count }, (_, i) => {
-    const k = from + i;
-    return new Message({
-      messageId: "m" + (next++),
-      messageText: texts[k % texts.length] + " #" + k,
-      isBot: k % 2 === 0,
-      timestamp: start + k * 17 * 60_000,
-      quickReplies: k % 7 === 0 ? [new QuickReply({ title: "כן" }), new QuickReply({ title: "לא" })] : [],
+
+/** Message k of the scripted history, oldest first, as the server sends it. */
+function message(k: number) {
+  return userMessage("benchConversationDevice00000", {
+    messageId: `bench-${k}=`,
+    messageText: `${texts[k % texts.length]} #${k}`,
+    isBot: k % 2 === 0,
+    timestamp: start + k * 17 * 60_000,
+    platform: "web",
+    quickReplies:
+      k % 7 === 0
+        ? [
+            { title: "כן", payload: null, status: null },
+            { title: "לא", payload: null, status: null },
+          ]
+        : [],
+  });
+}
+
+const staticPage = `<!doctype html><html lang="he" dir="rtl"><head><meta charset="utf-8">
+<style>body{margin:0;font-family:Arial}#s{height:100vh;overflow-y:auto;background:#ece5dd}
+p{margin:0 30px 10px 50px;padding:10px;background:#fff;border-radius:5px;font-size:18px;
+box-shadow:0 1px 2px rgb(0 0 0/16%)}p:nth-child(2n){margin:0 50px 10px 30px;background:#e1ffc7}</style>
+</head><body><div id="s">${Array.from(
+  { length: SCROLLED_ROWS * 2 },
+  (_, k) => `<p>${texts[k % texts.length].replace(/\n/g, "<br>")} #${k}</p>`,
+).join("")}</div></body></html>`;
+
+/**
+ * The peer: the first older-history request gets the newest `held` messages at once; every
+ * later one waits until `answer()`, then gets the page of 20 before its cursor.
+ */
+function scriptedPeer() {
+  let held = SMALL;
+  let total = SMALL + PAGE * (PREPENDS + 2);
+  const waiting: { cursor: number; ack: (page: unknown[]) => void }[] = [];
+  const web = serveWebApp(dist);
+  const http = createServer((req, res) => {
+    if (req.url === "/static.html") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(staticPage);
+    } else if (!web(req, res)) res.writeHead(404).end();
+  });
+  const io = new Server(http, { path: "/app", transports: ["websocket"], serveClient: false });
+  io.on("connection", (socket) => {
+    socket.on("message", (_m: unknown, ack?: (r: object) => void) =>
+      ack?.({ timestamp: Date.now() }),
+    );
+    socket.on("messages", (request: Record<string, unknown>, ack: (page: unknown[]) => void) => {
+      if ("after" in request) return ack([]);
+      const cursor = request.lastMessageTimestamp;
+      if (cursor === null) {
+        return ack(Array.from({ length: held }, (_, i) => message(total - held + i)));
+      }
+      waiting.push({ cursor: cursor as number, ack });
     });
   });
+  return {
+    http,
+    io,
+    reset(size: number) {
+      held = size;
+      total = size + PAGE * (PREPENDS + 2);
+      waiting.length = 0;
+    },
+    waiting: () => waiting.length,
+    answer() {
+      const { cursor, ack } = waiting.shift()!;
+      const before = Math.round((cursor - start) / (17 * 60_000));
+      const from = Math.max(0, before - PAGE);
+      ack(Array.from({ length: before - from }, (_, i) => message(from + i)));
+    },
+  };
 }
-let oldest = 0;
-const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())));
-const frames = async (n: number) => { for (let i = 0; i < n; i++) await frame(); };
-const scroller = () => document.querySelector<HTMLElement>("[data-virtuoso-scroller], #plain")!;
 
-function Plain() {
-  useNotifier(messagesNotifier);
-  return (
-    <div id="plain" style={{ height: "100%", overflowY: "auto" }}>
-      {messages.map((m) => <MessageWidget key={m.messageId} message={m} actions={actions} />)}
-    </div>
-  );
-}
-
-const mode = new URLSearchParams(location.search).get("mode");
-const view = mode === "plain" ? <Plain /> : mode === "list" ? <MessagesWidget actions={actions} /> : <div />;
-createRoot(document.getElementById("root")!).render(<main dir="rtl" style={{ height: "100vh" }}>{view}</main>);
-
-Object.assign(window, {
-  bench: {
-    async load(count: number) {
-      oldest = 1_000_000;
-      flushSync(() => { replaceMessages(make(count, oldest)); messagesNotifier.notify(); });
-      // A new conversation builds a new list, which takes a few frames to measure itself.
-      for (let i = 0; i < 120 && document.querySelectorAll("[data-message-id]").length === 0; i++) await frame();
-      await frames(10);
-      return document.querySelectorAll("[data-message-id]").length;
-    },
-    /** A page put in front: the rebuild, its layout and the list's own follow-up frame. */
-    async prepend(count: number) {
-      oldest -= count;
-      const page = make(count, oldest);
-      const t0 = performance.now();
-      flushSync(() => { replaceMessages([...page, ...messages]); messagesNotifier.notify(); });
-      void scroller().scrollHeight;
-      const sync = performance.now() - t0;
-      await frames(3);
-      return sync;
-    },
-    async scroll(count: number, step: number) {
-      const s = scroller();
-      s.scrollTop = s.scrollHeight;
-      await frames(5);
-      const gaps: number[] = [];
-      let last = (await frame()) as number;
-      for (let i = 0; i < count; i++) {
-        s.dispatchEvent(new WheelEvent("wheel", { deltaY: -step }));
-        s.scrollTop -= step;
-        const now = (await frame()) as number;
-        gaps.push(now - last);
-        last = now;
-      }
+// In the page: frames, the list's size and a wait until the list has settled. A text, not a
+// function, so the TypeScript runner's helpers do not end up in the page.
+const pageHelpers = `
+(() => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const scroller = () => document.querySelector("[data-virtuoso-scroller]");
+  /** Resolves after ten frames in a row without any change to the list. */
+  window.benchSettle = async () => {
+    let quiet = 0;
+    const seen = new MutationObserver(() => (quiet = 0));
+    seen.observe(scroller(), { subtree: true, childList: true, attributes: true, characterData: true });
+    for (let i = 0; i < 600 && quiet < 10; i++) {
+      await frame();
+      quiet++;
+    }
+    seen.disconnect();
+  };
+  window.benchToOldest = () => {
+    const s = scroller();
+    s.dispatchEvent(new WheelEvent("wheel", { deltaY: -1, bubbles: true }));
+    s.scrollTop = 0;
+  };
+  window.benchRecordFrames = () => {
+    const gaps = [];
+    let last = 0;
+    let on = true;
+    const tick = (now) => {
+      gaps.push(now - last);
+      last = now;
+      if (on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+    window.benchStopFrames = () => {
+      on = false;
       return gaps;
-    },
-    /** Down again from where the last scroll stopped, over rows that were built before. */
-    async scrollBack(count: number, step: number) {
-      const s = scroller();
-      const gaps: number[] = [];
-      let last = (await frame()) as number;
-      for (let i = 0; i < count; i++) {
-        s.dispatchEvent(new WheelEvent("wheel", { deltaY: step }));
-        s.scrollTop += step;
-        const now = (await frame()) as number;
-        gaps.push(now - last);
-        last = now;
-      }
-      return gaps;
-    },
-    async idle(count: number) {
-      const gaps: number[] = [];
-      let last = (await frame()) as number;
-      for (let i = 0; i < count; i++) {
-        const now = (await frame()) as number;
-        gaps.push(now - last);
-        last = now;
-      }
-      return gaps;
-    },
-    mounted: () => document.querySelectorAll("[data-message-id]").length,
-  },
-});
+    };
+  };
+  window.benchNodesPerRow = () => {
+    const rows = document.querySelectorAll("[role=listitem]");
+    let nodes = 0;
+    for (const row of rows) {
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_ELEMENT);
+      nodes++;
+      while (walker.nextNode()) nodes++;
+    }
+    return nodes / rows.length;
+  };
+})();
 `;
 
-interface Bench {
-  load(count: number): Promise<number>;
-  prepend(count: number): Promise<number>;
-  scroll(count: number, step: number): Promise<number[]>;
-  scrollBack(count: number, step: number): Promise<number[]>;
-  idle(count: number): Promise<number[]>;
-  mounted(): number;
-}
+const inPage = <T>(page: Page, name: string) =>
+  page.evaluate((n) => (window as unknown as Record<string, () => T>)[n](), name) as Promise<T>;
 
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-const ms = (x: number) => `${x.toFixed(2).padStart(7)} ms`;
-
-function build(): void {
-  writeFileSync(
-    path.join(work, "index.html"),
-    `<!doctype html><html lang="he" dir="rtl"><head><meta charset="utf-8"></head>` +
-      `<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`,
-  );
-  writeFileSync(path.join(work, "main.tsx"), harness);
-  writeFileSync(
-    path.join(work, "vite.config.mjs"),
-    `import react from "${path.join(root, "node_modules", "@vitejs", "plugin-react", "dist", "index.js")}";
-export default { root: ${JSON.stringify(work)}, plugins: [react()], logLevel: "error",
-  resolve: { dedupe: ["react", "react-dom"] },
-  server: { fs: { allow: [${JSON.stringify(root)}, ${JSON.stringify(work)}] } },
-  build: { outDir: ${JSON.stringify(out)}, emptyOutDir: true } };`,
-  );
-  execFileSync(
-    path.join(root, "node_modules", ".bin", "vite"),
-    ["build", "--config", path.join(work, "vite.config.mjs")],
-    { cwd: path.join(root, "app"), stdio: "inherit" },
-  );
-}
-
-function serve(): Promise<Server> {
-  const types: Record<string, string> = {
-    ".js": "text/javascript",
-    ".css": "text/css",
-    ".html": "text/html",
-  };
-  const server = createServer((req, res) => {
-    const name = (req.url ?? "/").split("?")[0];
-    const file = path.join(out, name === "/" ? "index.html" : name);
-    if (!file.startsWith(out) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
+async function openApp(
+  browser: Browser,
+  base: string,
+  peer: ReturnType<typeof scriptedPeer>,
+  size: number,
+) {
+  peer.reset(size);
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    locale: "he-IL",
+    serviceWorkers: "block",
   });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+  const page = await context.newPage();
+  await page.addInitScript(pageHelpers);
+  await page.goto(base);
+  await page.waitForFunction(
+    (n) => {
+      const item = document.querySelector("[role=listitem]");
+      return Number(item?.getAttribute("aria-setsize")) === n;
+    },
+    size,
+    { timeout: 120_000 },
+  );
+  await inPage(page, "benchSettle");
+  return page;
 }
 
-async function open(page: Page, base: string, mode: string): Promise<void> {
-  await page.goto(`${base}/?mode=${mode}`);
-  await page.waitForFunction(() => "bench" in window);
+/** Main-thread work of putting a page of 20 in front, from the answer to the settled list. */
+async function prepends(
+  browser: Browser,
+  base: string,
+  peer: ReturnType<typeof scriptedPeer>,
+  size: number,
+) {
+  const page = await openApp(browser, base, peer, size);
+  await cpuThrottle(page, SLOW_CPU);
+  const costs: number[] = [];
+  for (let i = 0; i < PREPENDS; i++) {
+    await inPage(page, "benchToOldest");
+    for (let t = 0; t < 600 && peer.waiting() === 0; t++) await page.waitForTimeout(50);
+    if (peer.waiting() === 0) throw new Error("the app did not ask for an older page");
+    await inPage(page, "benchSettle");
+    const expected = size + PAGE * (i + 1);
+    const { ms: cost } = await busy(page, async () => {
+      peer.answer();
+      await page.waitForFunction(
+        (n) => {
+          const item = document.querySelector("[role=listitem]");
+          return Number(item?.getAttribute("aria-setsize")) === n;
+        },
+        expected,
+        { polling: "raf", timeout: 60_000 },
+      );
+      await inPage(page, "benchSettle");
+    });
+    costs.push(cost);
+  }
+  await page.context().close();
+  return median(costs);
 }
 
-const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[n](...a),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
-
-async function heapUsed(page: Page): Promise<number> {
+/** A fast wheel scroll up through SCROLLED_ROWS rows: frame gaps and busy time per frame. */
+async function scroll(page: Page, distance: number) {
+  await inPage(page, "benchRecordFrames");
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  const { ms: busyMs } = await busy(page, () =>
+    cdp.send("Input.synthesizeScrollGesture", {
+      x: 200,
+      y: 400,
+      yDistance: distance,
+      speed: SCROLL_SPEED,
+      gestureSourceType: "mouse",
+    }),
+  );
+  const gaps = await inPage<number[]>(page, "benchStopFrames");
   await cdp.detach();
-  return usedSize;
+  return { gaps, busyPerFrame: busyMs / gaps.length };
 }
 
-/** Main-thread busy time (scripts, style, layout, paint) of the page while `run` runs. */
-async function busy<T>(page: Page, run: () => Promise<T>): Promise<{ result: T; ms: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const taskTime = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-  };
-  const before = await taskTime();
-  const result = await run();
-  const ms = (await taskTime()) - before;
-  await cdp.detach();
-  return { result, ms: ms * 1000 };
+async function scrollApp(
+  browser: Browser,
+  base: string,
+  peer: ReturnType<typeof scriptedPeer>,
+  cpu: number,
+) {
+  const page = await openApp(browser, base, peer, LARGE);
+  const rowHeight = await page.evaluate(() => {
+    const rows = [...document.querySelectorAll<HTMLElement>("[role=listitem]")];
+    return rows.reduce((sum, r) => sum + r.getBoundingClientRect().height, 0) / rows.length;
+  });
+  const nodes = await inPage<number>(page, "benchNodesPerRow");
+  await cpuThrottle(page, cpu);
+  const result = await scroll(page, Math.round(SCROLLED_ROWS * rowHeight));
+  await page.context().close();
+  return { ...result, nodes, distance: Math.round(SCROLLED_ROWS * rowHeight) };
+}
+
+async function scrollStatic(browser: Browser, base: string, cpu: number, distance: number) {
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 800 },
+    locale: "he-IL",
+  });
+  const page = await context.newPage();
+  await page.addInitScript(pageHelpers);
+  await page.goto(`${base}/static.html`);
+  await page.evaluate(() => {
+    const s = document.getElementById("s")!;
+    s.scrollTop = s.scrollHeight;
+  });
+  await cpuThrottle(page, cpu);
+  const result = await scroll(page, distance);
+  await context.close();
+  return result;
 }
 
 async function main() {
-  build();
-  const server = await serve();
-  const { port } = server.address() as { port: number };
-  const base = `http://127.0.0.1:${port}`;
-  const browser = await chromium.launch({ ...config.use?.launchOptions, headless: true });
+  buildApp(dist);
+  const peer = scriptedPeer();
+  await new Promise<void>((resolve) => peer.http.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(peer.http.address() as AddressInfo).port}`;
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 800 },
-      locale: "he-IL",
-    });
-    const page = await context.newPage();
+    const small: number[] = [];
+    const large: number[] = [];
+    await alternate(
+      rounds,
+      async () => void small.push(await prepends(browser, base, peer, SMALL)),
+      async () => void large.push(await prepends(browser, base, peer, LARGE)),
+    );
 
-    // Mounted rows and heap
-    await open(page, base, "list");
-    const heapEmpty = await heapUsed(page);
-    const mounted1k = await call(page, "load", 1_000);
-    const mounted10k = await call(page, "load", 10_000);
-    const heap10k = await heapUsed(page);
-    await open(page, base, "plain");
-    const heapPlainEmpty = await heapUsed(page);
-    const plainMounted = await call(page, "load", 1_000);
-    const heapPlain1k = await heapUsed(page);
-    const perK = (heap10k - heapEmpty) / 10 / 1024;
-    const perKPlain = (heapPlain1k - heapPlainEmpty) / 1024;
+    const slow = { app: [] as number[], plain: [] as number[] };
+    const busyAt1 = { app: [] as number[], plain: [] as number[] };
+    let nodes = 0;
+    let distance = 0;
+    const scrollRounds = Math.max(2, Math.ceil(rounds / 2));
+    await alternate(
+      scrollRounds,
+      async () => {
+        const s = await scrollApp(browser, base, peer, SLOW_CPU);
+        slow.app.push(...s.gaps);
+        const f = await scrollApp(browser, base, peer, 1);
+        busyAt1.app.push(f.busyPerFrame);
+        nodes = s.nodes;
+        distance = s.distance;
+      },
+      async () => {
+        // The static page scrolls as far as the app did in its first round.
+        const d = distance || SCROLLED_ROWS * 90;
+        slow.plain.push(...(await scrollStatic(browser, base, SLOW_CPU, d)).gaps);
+        busyAt1.plain.push((await scrollStatic(browser, base, 1, d)).busyPerFrame);
+      },
+    );
 
-    // Prepending a page of 20
-    const prependAt = async (count: number) => {
-      await open(page, base, "list");
-      await call(page, "load", count);
-      await page.evaluate(() => {
-        const s = document.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
-        // As a person would: the wheel leaves the newest end, so pages in front are held.
-        s.dispatchEvent(new WheelEvent("wheel", { deltaY: -1 }));
-        s.scrollTop = s.scrollHeight / 2;
-      });
-      const times: number[] = [];
-      for (let i = 0; i < 33; i++) times.push(await call(page, "prepend", 20));
-      return median(times.slice(3));
-    };
-    const prepend1k = await prependAt(1_000);
-    const prepend10k = await prependAt(10_000);
-
-    // Frame times
-    await open(page, base, "empty");
-    const idle = await call(page, "idle", 120);
-    await open(page, base, "list");
-    await call(page, "load", 10_000);
-    const up = await busy(page, () => call(page, "scroll", 240, 60));
-    const down = await busy(page, () => call(page, "scrollBack", 240, 60));
-    const [listFrames, listBackFrames] = [up.result, down.result];
-    await open(page, base, "plain");
-    await call(page, "load", 1_000);
-    const plain = await busy(page, () => call(page, "scroll", 240, 60));
-    const plainFrames = plain.result;
-    const perFrame = (b: { ms: number; result: number[] }) => ms(b.ms / b.result.length);
-
-    const lines = [
-      "conversation view, 400 × 800 viewport, headless Chromium",
-      "",
-      "mounted rows",
-      `  virtualised list, 1,000 messages      ${String(mounted1k).padStart(7)}`,
-      `  virtualised list, 10,000 messages     ${String(mounted10k).padStart(7)}`,
-      `  baseline: plain list, 1,000 messages  ${String(plainMounted).padStart(7)}`,
-      "",
-      "putting a page of 20 in front (rebuild and layout, median of 30)",
-      `  at 1,000 messages                     ${ms(prepend1k)}`,
-      `  at 10,000 messages                    ${ms(prepend10k)}`,
-      `  ratio 10,000 / 1,000                  ${(prepend10k / prepend1k).toFixed(2).padStart(7)}`,
-      "",
-      "frame times while scrolling 60 px a frame (median / 95th percentile)",
-      `  baseline: empty page, idle            ${ms(median(idle))} / ${ms(quantile(idle, 0.95))}`,
-      `  virtualised list, 10,000 messages     ${ms(median(listFrames))} / ${ms(quantile(listFrames, 0.95))}`,
-      `    and back down over rows seen before   ${ms(median(listBackFrames))} / ${ms(quantile(listBackFrames, 0.95))}`,
-      `  baseline: plain list, 1,000 messages  ${ms(median(plainFrames))} / ${ms(quantile(plainFrames, 0.95))}`,
-      "",
-      "main-thread work per frame while scrolling (mean)",
-      `  virtualised list, up over new rows    ${perFrame(up)}`,
-      `    and back down over rows seen before ${perFrame(down)}`,
-      `  baseline: plain list, 1,000 messages  ${perFrame(plain)}`,
-      "",
-      "JavaScript heap per 1,000 messages",
-      `  virtualised list (10,000 loaded)      ${(perK.toFixed(0) + " KB").padStart(10)}`,
-      `  baseline: plain list (1,000 loaded)   ${(perKPlain.toFixed(0) + " KB").padStart(10)}`,
-      `  ratio                                 ${(perK / perKPlain).toFixed(2).padStart(7)}`,
+    const prependRatio = median(large) / median(small);
+    const p50 = quantile(slow.app, 0.5);
+    const p95 = quantile(slow.app, 0.95);
+    const over20 = slow.app.filter((g) => g > 20).length / slow.app.length;
+    const rows: Row[] = [
+      {
+        figure: `fast scroll through ${SCROLLED_ROWS.toLocaleString("en")} rows, CPU ${SLOW_CPU}×: frame p50 / p95`,
+        now: `${ms(p50)} / ${ms(p95)} (${(over20 * 100).toFixed(0)} % over 20 ms)`,
+        baseline: `static page ${ms(quantile(slow.plain, 0.5))} / ${ms(quantile(slow.plain, 0.95))}`,
+        aim: "p95 ≤ 20 ms",
+        met: p95 <= 20,
+      },
+      {
+        figure: "same at 1×: main-thread busy per frame",
+        now: ms(median(busyAt1.app)),
+        baseline: `static page ${ms(median(busyAt1.plain))}`,
+        aim: "≤ 3 ms",
+        met: median(busyAt1.app) <= 3,
+      },
+      {
+        figure: `prepend a page of ${PAGE} (CPU ${SLOW_CPU}×): ${LARGE.toLocaleString("en")} vs ${SMALL.toLocaleString("en")} held`,
+        now: `${ms(median(large))} vs ${ms(median(small))} (ratio ${ratio(prependRatio)})`,
+        baseline: `${SMALL.toLocaleString("en")} held`,
+        aim: "ratio ≤ 1.1",
+        met: prependRatio <= 1.1,
+      },
+      {
+        figure: "elements per row (mounted rows)",
+        now: nodes.toFixed(1),
+        baseline: "—",
+        aim: "≤ 9",
+        met: nodes <= 9,
+      },
     ];
-    console.log(lines.join("\n"));
-    if (mounted10k > 200) {
-      console.error(`mounted rows are not bounded: ${mounted10k} at 10,000 messages`);
-      process.exitCode = 1;
-    }
+    report(
+      `conversation, real app against a scripted peer, 400 × 800; prepends: median of ${PREPENDS} per run, ` +
+        `${rounds} runs per size, alternating; scrolling: ${scrollRounds} rounds alternating with the static page`,
+      rows,
+    );
   } finally {
     await browser.close();
-    server.close();
+    peer.io.close();
+    peer.http.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,78 +1,373 @@
-// What the first paint of the kept conversation costs to load: the JavaScript and CSS that
-// index.html pulls in before any lazy chunk (the entry, its static imports and their CSS),
-// gzipped, beside the whole build's. The web build is made fresh into a temporary folder.
+// The first paint of a kept conversation, in the real browser from the network log, beside a
+// bare Vite + React "hello" page built in the same run. Both are served by the reference
+// server; the app's device has talked with the demo bot before, and its five newest messages
+// are kept in the browser, as after a first visit. Runs alternate between the two pages.
 //
-//   npx tsx bench/first-paint.bench.ts
+//   npx tsx bench/first-paint.bench.ts [rounds] [lighthouse rounds]
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { chromium, type Browser, type CDPSession } from "@playwright/test";
+import lighthouse from "lighthouse";
+import config from "../playwright.config";
+import { startServer, type RunningServer } from "../server/src/index";
+import { after, connect, send, userMessage } from "../server/src/testing";
+import {
+  alternate,
+  buildApp,
+  kib,
+  launchChromium,
+  median,
+  ms,
+  ratio,
+  report,
+  root,
+  workDir,
+} from "./harness";
 
-const BUDGET_JS_KB = 150;
-const root = path.resolve(import.meta.dirname, "..");
-const out = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-"));
+const rounds = Number(process.argv[2] ?? 7);
+const lighthouseRounds = Number(process.argv[3] ?? 3);
+const CPU_SLOWDOWN = 4;
+const DEVICE_ID = "benchFirstPaintDevice0000000";
+const KEPT = 5;
 
-interface Chunk {
-  file: string;
-  css?: string[];
-  imports?: string[];
-  isEntry?: boolean;
+const work = workDir("first-paint");
+const plumiDir = path.join(work, "plumi");
+const bareDir = path.join(work, "bare");
+
+/** The baseline: Vite's React starter reduced to one heading, compressed as the app is. */
+function buildBare(): void {
+  const src = path.join(work, "bare-src");
+  mkdirSync(src);
+  writeFileSync(
+    path.join(src, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="UTF-8" />` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>hello</title>` +
+      `</head><body><div id="root"></div><script type="module" src="/main.jsx"></script></body></html>`,
+  );
+  writeFileSync(
+    path.join(src, "main.jsx"),
+    `import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+createRoot(document.getElementById("root")).render(<StrictMode><h1>hello</h1></StrictMode>);
+`,
+  );
+  const plugin = (p: string) => JSON.stringify(path.join(root, p));
+  writeFileSync(
+    path.join(src, "vite.config.mjs"),
+    `import react from ${plugin("node_modules/@vitejs/plugin-react/dist/index.js")};
+import { precompress } from ${plugin("app/precompress.ts")};
+export default { root: ${JSON.stringify(src)}, plugins: [react(), precompress()], logLevel: "error",
+  build: { outDir: ${JSON.stringify(bareDir)}, emptyOutDir: true } };`,
+  );
+  execFileSync(
+    path.join(root, "node_modules", ".bin", "vite"),
+    ["build", "--config", path.join(src, "vite.config.mjs")],
+    { cwd: path.join(root, "app"), stdio: "inherit" },
+  );
 }
 
-const gz = (file: string) => gzipSync(readFileSync(path.join(out, file)), { level: 9 }).length;
-const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(7);
+/** A device that asked the demo bot a few things; its newest messages are what the app keeps. */
+async function seedConversation(server: RunningServer): Promise<string> {
+  const socket = await connect(server.url);
+  for (const text of ["טקסט מעוצב", "עזרה", "שלום"]) {
+    await send(socket, userMessage(DEVICE_ID, { messageText: text, platform: "web" }));
+  }
+  let all = await after(socket, DEVICE_ID, null);
+  for (let i = 0; i < 100 && all.length < 6; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    all = await after(socket, DEVICE_ID, null);
+  }
+  socket.disconnect();
+  return JSON.stringify(all.slice(-KEPT));
+}
 
-function allFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = path.join(dir, name);
-    return statSync(full).isDirectory() ? allFiles(full) : [path.relative(out, full)];
+interface Load {
+  fcp: number;
+  /** When the fifth kept bubble was in the DOM; the bare page has none. */
+  bubbles: number | null;
+  lcp: number;
+  cls: number;
+  /** Decoded and as-sent bytes of everything requested before the page's marker. */
+  raw: number;
+  sent: number;
+}
+
+// Installed before any script of the page: paint, largest paint, layout shifts and the moment
+// the fifth message is in the DOM, all in the page's own clock.
+const observe = (kept: string | null) => {
+  const w = window as unknown as { __fp: Record<string, number> };
+  w.__fp = { cls: 0 };
+  if (kept !== null) {
+    localStorage.setItem("CapacitorStorage.lastMessages", JSON.stringify(kept));
+    localStorage.setItem(
+      "CapacitorStorage.deviceId",
+      JSON.stringify("benchFirstPaintDevice0000000"),
+    );
+    const watch = new MutationObserver(() => {
+      if (document.querySelectorAll("[data-message-id]").length >= 5) {
+        w.__fp.bubbles = performance.now();
+        watch.disconnect();
+      }
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.name === "first-contentful-paint") w.__fp.fcp = e.startTime;
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__fp.lcp = e.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[])
+      if (!e.hadRecentInput) w.__fp.cls += e.value;
+  }).observe({ type: "layout-shift", buffered: true });
+};
+
+/** Every request with its start (wall clock, ms) and its bytes, from the browser's network log. */
+function networkLog(cdp: CDPSession) {
+  const requests = new Map<string, { start: number; raw: number; sent: number }>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    requests.set(e.requestId, { start: e.wallTime * 1000, raw: 0, sent: 0 });
+  });
+  cdp.on("Network.dataReceived", (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.raw += e.dataLength;
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.sent = e.encodedDataLength;
+  });
+  const frames: { at: number; bytes: number }[] = [];
+  cdp.on("Network.webSocketFrameReceived", (e) => {
+    frames.push({ at: Date.now(), bytes: e.response.payloadData.length });
+  });
+  return (before: number) => {
+    let raw = 0;
+    let sent = 0;
+    for (const r of requests.values()) {
+      if (r.start > before) continue;
+      raw += r.raw;
+      sent += r.sent;
+    }
+    for (const f of frames) {
+      if (f.at > before) continue;
+      raw += f.bytes;
+      sent += f.bytes;
+    }
+    return { raw, sent };
+  };
+}
+
+async function load(browser: Browser, url: string, kept: string | null): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "he-IL",
+    // A first visit's bytes: nothing is served from a service worker's cache.
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const bytesBefore = networkLog(cdp);
+  await page.addInitScript(observe, kept);
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForFunction(
+    (app) => {
+      const fp = (window as unknown as { __fp: Record<string, number> }).__fp;
+      return fp.fcp !== undefined && (!app || fp.bubbles !== undefined);
+    },
+    kept !== null,
+    { timeout: 60_000 },
+  );
+  // Layout shifts that follow the server's first answers count too.
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(1500);
+  const fp = await page.evaluate((): Record<string, number> => ({
+    ...(window as unknown as { __fp: Record<string, number> }).__fp,
+    origin: performance.timeOrigin,
+  }));
+  await context.close();
+  const marker = kept !== null ? fp.bubbles : fp.fcp;
+  return {
+    fcp: fp.fcp,
+    bubbles: kept !== null ? fp.bubbles : null,
+    lcp: fp.lcp ?? fp.fcp,
+    cls: fp.cls,
+    ...bytesBefore(fp.origin + marker),
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
   });
 }
 
-try {
-  execFileSync(
-    path.join(root, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", out, "--emptyOutDir", "--manifest", "--logLevel", "error"],
-    { cwd: path.join(root, "app"), stdio: "inherit" },
-  );
-  const manifest = JSON.parse(
-    readFileSync(path.join(out, ".vite", "manifest.json"), "utf8"),
-  ) as Record<string, Chunk>;
-  const first = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || first.has(chunk.file)) return;
-    first.add(chunk.file);
-    for (const css of chunk.css ?? []) first.add(css);
-    for (const next of chunk.imports ?? []) visit(next);
-  };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-
-  const files = allFiles(out).filter((f) => /\.(js|css)$/.test(f) && !f.startsWith("sw."));
-  const sum = (list: string[], ext: string) =>
-    list.filter((f) => f.endsWith(ext)).reduce((total, f) => total + gz(f), 0);
-  const firstList = [...first];
-  const firstJs = sum(firstList, ".js");
-  const firstCss = sum(firstList, ".css");
-  const allJs = sum(files, ".js");
-  const allCss = sum(files, ".css");
-
-  console.log("gzip KB            first paint   whole build");
-  console.log(`JavaScript           ${kb(firstJs)}       ${kb(allJs)}`);
-  console.log(`CSS                  ${kb(firstCss)}       ${kb(allCss)}`);
-  console.log(
-    `files                ${String(firstList.length).padStart(7)}       ${String(files.length).padStart(7)}`,
-  );
-  console.log(
-    `first-paint JavaScript is ${(firstJs / 1024 / BUDGET_JS_KB).toFixed(2)} of its ${BUDGET_JS_KB} KB budget ` +
-      `and ${(firstJs / allJs).toFixed(2)} of all JavaScript`,
-  );
-  for (const file of firstList.sort()) console.log(`  ${kb(gz(file))}  ${file}`);
-  if (firstJs / 1024 > BUDGET_JS_KB) {
-    console.error(`over budget: ${(firstJs / 1024).toFixed(1)} KB > ${BUDGET_JS_KB} KB`);
-    process.exitCode = 1;
+/** Lighthouse's mobile run (simulated slow 4G and 4× CPU) in a browser of its own. */
+async function lighthouseRun(url: string, kept: string | null) {
+  const port = await freePort();
+  const profile = mkdtempSync(path.join(tmpdir(), "plumi-lighthouse-"));
+  const launch = config.use?.launchOptions ?? {};
+  const context = await chromium.launchPersistentContext(profile, {
+    ...launch,
+    headless: true,
+    args: [...(launch.args ?? []), `--remote-debugging-port=${port}`],
+  });
+  try {
+    if (kept !== null) {
+      // The kept conversation goes in from a page of the origin that loads nothing.
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${url}/seed-404`);
+      await page.evaluate(
+        ([k, id]) => {
+          localStorage.setItem("CapacitorStorage.lastMessages", JSON.stringify(k));
+          localStorage.setItem("CapacitorStorage.deviceId", JSON.stringify(id));
+        },
+        [kept, DEVICE_ID],
+      );
+    }
+    const result = await lighthouse(url, {
+      port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+      disableStorageReset: true,
+    });
+    const lhr = result?.lhr;
+    if (!lhr || lhr.runtimeError)
+      throw new Error(`Lighthouse failed: ${lhr?.runtimeError?.message}`);
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      lcp: lhr.audits["largest-contentful-paint"].numericValue ?? NaN,
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
-} finally {
-  rmSync(out, { recursive: true, force: true });
 }
+
+async function main() {
+  buildApp(plumiDir);
+  buildBare();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-data-"));
+  const bareData = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-bare-"));
+  const common = { port: 0, host: "127.0.0.1", logLevel: "silent" } as const;
+  const plumi = await startServer({ ...common, dataDir, webDir: plumiDir });
+  const bare = await startServer({ ...common, dataDir: bareData, webDir: bareDir, bot: null });
+  const browser = await launchChromium();
+  try {
+    const kept = await seedConversation(plumi);
+    const app: Load[] = [];
+    const base: Load[] = [];
+    // One load of each first, not counted: the browser and the server warm up.
+    await load(browser, plumi.url, kept);
+    await load(browser, bare.url, null);
+    await alternate(
+      rounds,
+      async () => void app.push(await load(browser, plumi.url, kept)),
+      async () => void base.push(await load(browser, bare.url, null)),
+    );
+    const lhApp: { score: number; lcp: number }[] = [];
+    const lhBare: { score: number; lcp: number }[] = [];
+    await alternate(
+      lighthouseRounds,
+      async () => void lhApp.push(await lighthouseRun(plumi.url, kept)),
+      async () => void lhBare.push(await lighthouseRun(bare.url, null)),
+    );
+
+    const m = (xs: Load[], key: keyof Load) => median(xs.map((x) => x[key] as number));
+    const bareFcp = m(base, "fcp");
+    const fcpRatio = m(app, "fcp") / bareFcp;
+    const bubbleRatio = m(app, "bubbles") / bareFcp;
+    const painted = app.filter((x) => x.bubbles !== null && x.bubbles <= x.fcp).length;
+    const lhScore = median(lhApp.map((x) => x.score));
+    const lhLcp = median(lhApp.map((x) => x.lcp));
+    const lhBareScore = median(lhBare.map((x) => x.score));
+    const lhBareLcp = median(lhBare.map((x) => x.lcp));
+    const sec = (x: number) => `${(x / 1000).toFixed(2)} s`;
+
+    report(
+      `first paint, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, median of ${rounds} alternating loads ` +
+        `(Lighthouse: median of ${lighthouseRounds})`,
+      [
+        {
+          figure: "bytes as sent before the 5th kept bubble (raw)",
+          now: `${kib(m(app, "sent"))} (${kib(m(app, "raw"))})`,
+          baseline: `bare page ${kib(m(base, "sent"))} (${kib(m(base, "raw"))})`,
+          aim: "≤ 170 KiB",
+          met: m(app, "sent") <= 170 * 1024,
+        },
+        {
+          figure: "first contentful paint",
+          now: ms(m(app, "fcp")),
+          baseline: `${ms(bareFcp)} (ratio ${ratio(fcpRatio)})`,
+          aim: "ratio ≤ 1.3",
+          met: fcpRatio <= 1.3,
+        },
+        {
+          figure: "5th kept bubble in the DOM",
+          now: ms(m(app, "bubbles")),
+          baseline: `bare FCP (ratio ${ratio(bubbleRatio)})`,
+          aim: "ratio ≤ 1.5",
+          met: bubbleRatio <= 1.5,
+        },
+        {
+          figure: "kept bubbles in the first contentful paint",
+          now: `${painted} of ${app.length} loads`,
+          baseline: "—",
+          aim: "every load",
+          met: painted === app.length,
+        },
+        {
+          figure: "largest contentful paint (PerformanceObserver)",
+          now: ms(m(app, "lcp")),
+          baseline: `${ms(m(base, "lcp"))} (ratio ${ratio(m(app, "lcp") / m(base, "lcp"))})`,
+          aim: "—",
+          met: true,
+        },
+        {
+          figure: "Lighthouse mobile performance",
+          now: String(lhScore),
+          baseline: String(lhBareScore),
+          aim: "≥ 95",
+          met: lhScore >= 95,
+        },
+        {
+          figure: "Lighthouse mobile LCP",
+          now: sec(lhLcp),
+          baseline: `${sec(lhBareLcp)} (ratio ${ratio(lhLcp / lhBareLcp)})`,
+          aim: "≤ 1.2× bare",
+          met: lhLcp <= 1.2 * lhBareLcp,
+        },
+        {
+          figure: "layout shift (CLS)",
+          now: m(app, "cls").toFixed(3),
+          baseline: m(base, "cls").toFixed(3),
+          aim: "0",
+          met: Math.max(...app.map((x) => x.cls)) < 0.001,
+        },
+      ],
+    );
+  } finally {
+    await browser.close();
+    await plumi.close();
+    await bare.close();
+    for (const dir of [work, dataDir, bareData]) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
