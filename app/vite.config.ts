@@ -3,6 +3,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./precompress";
 
 const imagesDir = path.resolve(import.meta.dirname, "assets/images");
 
@@ -164,6 +165,7 @@ export default defineConfig(({ mode }) => {
           },
         },
       }),
+      precompress(),
     ],
     build: {
       outDir: "dist",

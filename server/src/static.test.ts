@@ -1,26 +1,72 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
 
+const script = `export const text = "${"שלום ".repeat(400)}";`;
+const page = `<!doctype html><title>Plumi</title>${"<p>שלום</p>".repeat(200)}`;
+const precompressed = [
+  ["assets/entry-Zz12Yy34.js", script],
+  ["index.html", page],
+] as const;
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request as a browser sends it, with the body exactly as it came over the wire. */
+function get(pathname: string, headers: Record<string, string>, method = "GET"): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}${pathname}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function decoded(reply: Reply): string {
+  const coding = reply.headers["content-encoding"];
+  if (coding === "br") return brotliDecompressSync(reply.body).toString();
+  if (coding === "gzip") return gunzipSync(reply.body).toString();
+  return reply.body.toString();
+}
+
 beforeAll(async () => {
   // A built web app in miniature, beside a file that must never be reachable.
-  const web = mkdtempSync(path.join(tmpdir(), "plumi-web-"));
+  const web = path.join(mkdtempSync(path.join(tmpdir(), "plumi-web-")), "web");
   mkdirSync(path.join(web, "assets"), { recursive: true });
+  // Beside the web folder, with a compressed copy, as a file of the same host could be.
+  writeFileSync(path.join(web, "..", "secret.js"), "secret");
+  writeFileSync(path.join(web, "..", "secret.js.br"), brotliCompressSync("secret"));
   writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Plumi</title>");
   writeFileSync(path.join(web, "assets", "index-Ab12Cd34.js"), "export {};");
   mkdirSync(path.join(web, "assets", "images"));
   writeFileSync(path.join(web, "assets", "images", "plumi-logotype.png"), "not really a png");
   writeFileSync(path.join(web, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(path.join(web, ".env"), "SECRET=1");
+  // The copies the build makes beside its text files.
+  for (const [name, text] of precompressed) {
+    writeFileSync(path.join(web, name), text);
+    writeFileSync(path.join(web, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(path.join(web, `${name}.gz`), gzipSync(text));
+  }
   server = await startTestServer({ webDir: web });
 });
 afterAll(async () => {
   await server.dispose();
-  rmSync(server.settings.webDir, { recursive: true, force: true });
+  rmSync(path.dirname(server.settings.webDir), { recursive: true, force: true });
 });
 
 describe("the web app", () => {
@@ -59,5 +105,98 @@ describe("the web app", () => {
     // An MPEG audio frame starts with eleven set bits.
     expect(bytes[0]).toBe(0xff);
     expect(bytes[1] & 0xe0).toBe(0xe0);
+  });
+});
+
+describe("compressed delivery", () => {
+  test.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["br;q=0.5, gzip;q=0.8", "gzip"],
+    ["*", "br"],
+    ["identity", undefined],
+    ["compress", undefined],
+    ["", undefined],
+  ])("Accept-Encoding %j gets %s", async (accept, coding) => {
+    const reply = await get(
+      "/assets/entry-Zz12Yy34.js",
+      accept ? { "Accept-Encoding": accept } : {},
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(coding);
+    expect(reply.headers["vary"]).toBe("Accept-Encoding");
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+    expect(decoded(reply)).toBe(script);
+    if (coding) expect(reply.body.length).toBeLessThan(Buffer.byteLength(script) / 4);
+  });
+
+  test("the page itself, asked for by its folder, comes compressed and revalidated", async () => {
+    const reply = await get("/", { "Accept-Encoding": "gzip, br" });
+    expect(reply.headers["content-encoding"]).toBe("br");
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(reply.headers["cache-control"]).toBe("no-cache");
+    expect(decoded(reply)).toBe(page);
+  });
+
+  test("each coding has its own validator, and a HEAD request tells the length of its body", async () => {
+    const br = await get("/index.html", { "Accept-Encoding": "br" });
+    const plain = await get("/index.html", {});
+    expect(br.headers.etag).toBeTruthy();
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await get("/index.html", {
+      "Accept-Encoding": "br",
+      "If-None-Match": String(br.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    const stale = await get("/index.html", {
+      "Accept-Encoding": "gzip",
+      "If-None-Match": String(br.headers.etag),
+    });
+    expect(stale.status).toBe(200);
+    expect(decoded(stale)).toBe(page);
+
+    const head = await get("/index.html", { "Accept-Encoding": "br" }, "HEAD");
+    expect(head.body.length).toBe(0);
+    expect(head.headers["content-length"]).toBe(br.headers["content-length"]);
+  });
+
+  test("a range of a compressed file is answered with the whole file", async () => {
+    const reply = await get("/index.html", { "Accept-Encoding": "br", Range: "bytes=0-9" });
+    expect(reply.status).toBe(200);
+    expect(decoded(reply)).toBe(page);
+  });
+
+  test.each([
+    ["a file without copies", "/assets/images/plumi-logotype.png"],
+    ["the bot's media", "/receive.mp3"],
+  ])("%s is sent as it is", async (_, pathname) => {
+    const reply = await get(pathname, { "Accept-Encoding": "gzip, br" });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.headers["vary"]).toBeUndefined();
+  });
+
+  test("an uploaded text is sent as it is", async () => {
+    const text = "שלום ".repeat(500);
+    const upload = await fetch(`${server.url}/upload`, {
+      method: "POST",
+      headers: { "device-id": "staticTestDevice000000000000" },
+      body: text,
+    });
+    const { url } = (await upload.json()) as { url: string };
+    const reply = await get(new URL(url).pathname, { "Accept-Encoding": "gzip, br" });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.body.toString()).toBe(text);
+  });
+
+  test("a path that leaves the web folder is not served in any coding", async () => {
+    const reply = await get("/..%2Fsecret.js", { "Accept-Encoding": "br" });
+    expect(reply.status).not.toBe(200);
+    expect(reply.body.toString()).not.toContain("secret");
+    expect(reply.headers["content-encoding"]).toBeUndefined();
   });
 });

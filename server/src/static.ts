@@ -1,5 +1,8 @@
+import { statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { contentType } from "mime-types";
+import Negotiator from "negotiator";
 import send from "send";
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -34,7 +37,33 @@ function sendFile(
 
 const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.\w+$/;
 
-/** Serves the built web app; hashed assets are immutable, everything else is revalidated. */
+/** Copies the build makes beside each text file, in the order this server prefers them. */
+const precompressed = [
+  { coding: "br", suffix: ".br" },
+  { coding: "gzip", suffix: ".gz" },
+] as const;
+
+/** The codings kept beside a file of the web app; none for a path that leaves the root. */
+function codingsOf(root: string, pathname: string): Map<string, string> {
+  const found = new Map<string, string>();
+  let file: string;
+  try {
+    file = path.join(root, decodeURIComponent(pathname));
+  } catch {
+    return found;
+  }
+  if (!file.startsWith(root + path.sep)) return found;
+  for (const { coding, suffix } of precompressed) {
+    if (statSync(file + suffix, { throwIfNoEntry: false })?.isFile()) found.set(coding, suffix);
+  }
+  return found;
+}
+
+/**
+ * Serves the built web app; hashed assets are immutable, everything else is revalidated. A
+ * text file goes out as the Brotli or gzip copy made at build time when the browser accepts
+ * one, with the original's type; caches learn from Vary that the answer depends on it.
+ */
 export function serveWebApp(webDir: string): Route {
   const root = path.resolve(webDir);
   return (req, res) => {
@@ -45,9 +74,30 @@ export function serveWebApp(webDir: string): Route {
       "Cache-Control",
       hashedAsset.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
     );
-    send(req, pathname, { root, dotfiles: "ignore", cacheControl: false, index: ["index.html"] })
+    const file = pathname.endsWith("/") ? `${pathname}index.html` : pathname;
+    const codings = codingsOf(root, file);
+    let sent = pathname;
+    let options: send.SendOptions = { index: ["index.html"] };
+    if (codings.size > 0) {
+      res.setHeader("Vary", "Accept-Encoding");
+      const offered = [...codings.keys(), "identity"];
+      const coding = new Negotiator(req).encoding(offered, { preferred: offered });
+      if (coding && coding !== "identity") {
+        sent = file + codings.get(coding);
+        res.setHeader("Content-Encoding", coding);
+        res.setHeader(
+          "Content-Type",
+          contentType(path.extname(file)) || "application/octet-stream",
+        );
+        // A range of an encoded body is a range of its bytes, which no browser asks for here.
+        options = { acceptRanges: false };
+      }
+    }
+    send(req, sent, { root, dotfiles: "ignore", cacheControl: false, ...options })
       .on("error", (error: { status?: number }) => {
-        res.removeHeader("Cache-Control");
+        for (const header of ["Cache-Control", "Content-Encoding", "Content-Type", "Vary"]) {
+          res.removeHeader(header);
+        }
         const status = error.status ?? 500;
         res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
         res.end(
