@@ -20,6 +20,11 @@ import styles from "./MessagesWidget.module.css";
 const FETCH_WITHIN = 9;
 /** Rows built ahead above and below the viewport, in pixels. */
 const AHEAD = 800;
+/**
+ * A conversation this short (the kept copies at start-up) is built in the list's first pass,
+ * so it is on screen in the first frame instead of after the list has measured itself.
+ */
+const FIRST_PASS = 10;
 
 interface RowContext {
   list: readonly Message[];
@@ -67,6 +72,7 @@ function ConversationList({ context }: { context: RowContext }) {
       className={styles.list}
       scrollerRef={scrollerRef}
       totalCount={n}
+      initialItemCount={n <= FIRST_PASS ? n : 0}
       firstItemIndex={context.firstItemIndex}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? "auto" : false)}

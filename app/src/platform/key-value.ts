@@ -24,9 +24,25 @@ export interface KeyValueStore {
 // The group Preferences keeps its keys under in the web build's localStorage.
 const WEB_PREFIX = "CapacitorStorage.";
 
+/**
+ * What Preferences' web implementation reads, read straight from localStorage: start-up then
+ * waits for no chunk of plugin code, so the kept conversation is in the first frame.
+ */
+function readWebStore(): Map<string, KeyValue> {
+  const all = new Map<string, KeyValue>();
+  for (let i = 0; i < localStorage.length; i++) {
+    const raw = localStorage.key(i);
+    if (!raw?.startsWith(WEB_PREFIX)) continue;
+    const value = decodeKept(localStorage.getItem(raw));
+    if (value !== undefined) all.set(raw.slice(WEB_PREFIX.length), value);
+  }
+  return all;
+}
+
 // Preferences keeps texts only, so each value is kept as its JSON text to keep its type.
 export const capacitorKeyValueStore: KeyValueStore = {
   async readAll() {
+    if (!Capacitor.isNativePlatform()) return readWebStore();
     const { keys } = await Preferences.keys();
     const entries = await Promise.all(
       keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { getInt } from "../model/keyvalue";
 import { checkNewMessages } from "../net/sync";
@@ -14,7 +14,9 @@ export function Top() {
   const [lastPage, setLastPage] = useState(() => getInt("pageNumber") ?? 0);
   const [attached, setAttached] = useState(controller.hasClients);
 
-  useEffect(() => {
+  // Before the first paint: the page view attaches in the same commit, so the bar is drawn
+  // in the first frame and nothing below it moves.
+  useLayoutEffect(() => {
     const onPchange = () => {
       // Also hears the page view attaching, so the bar fills in without waiting for a redraw.
       setAttached(controller.hasClients);
