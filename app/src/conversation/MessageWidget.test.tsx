@@ -175,13 +175,25 @@ describe("long press and tap", () => {
     expect(actions.copyText).not.toHaveBeenCalled();
   });
 
-  test("keyboards and screen readers reply and copy with the message's own buttons", async () => {
+  test("keyboards and screen readers reach the message, then its reply and copy buttons", async () => {
     const message = botMessage({ messageText: "טקסט" });
     const { actions } = bubbleOf(message);
-    await userEvent.click(screen.getByRole("button", { name: "השב להודעה" }));
+    const user = userEvent.setup();
+    // Nothing of them is built until the message has focus.
+    expect(screen.queryByRole("button", { name: "השב להודעה" })).toBeNull();
+    await user.tab();
+    expect(document.activeElement).toHaveAttribute("data-message-id", message.messageId);
+    await user.tab();
+    expect(screen.getByRole("button", { name: "השב להודעה" })).toHaveFocus();
+    await user.keyboard("{Enter}");
     expect(actions.replyTo).toHaveBeenCalledExactlyOnceWith(message);
-    await userEvent.click(screen.getByRole("button", { name: "העתק את ההודעה" }));
+    await user.tab();
+    expect(screen.getByRole("button", { name: "העתק את ההודעה" })).toHaveFocus();
+    await user.keyboard(" ");
     expect(actions.copyText).toHaveBeenCalledExactlyOnceWith("טקסט");
+    // Focus that leaves the message takes them away again.
+    await user.tab();
+    expect(screen.queryByRole("button", { name: "השב להודעה" })).toBeNull();
   });
 
   test("a tap on the bubble closes the keyboard", async () => {

@@ -7,6 +7,7 @@ import type { MessageActions } from "./message-actions";
 import { MessageDocument } from "./MessageDocument";
 import { MessageHtml } from "./MessageHtml";
 import { MessageImage } from "./MessageImage";
+import { MessageKeys, useFocusWithin } from "./MessageKeys";
 import { MessageQuote } from "./MessageQuote";
 import { MessageStatus } from "./MessageStatus";
 import { MessageSticker } from "./MessageSticker";
@@ -19,8 +20,6 @@ import styles from "./MessageWidget.module.css";
 
 export const OPEN = "פתח";
 export const SHARE = "שתף";
-export const REPLY = "השב להודעה";
-export const COPY = "העתק את ההודעה";
 
 export interface MessageWidgetProps {
   message: Message;
@@ -42,6 +41,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
   const [start, end] = bubbleMargins(isBot, offset);
   const replies = useReplies(message, actions);
   const answered = quotedId(message);
+  const focus = useFocusWithin();
 
   const onClickCapture = (e: MouseEvent) => {
     // A drag or a long press that ends on a link or a button does not also press it.
@@ -59,6 +59,9 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
     <div
       className={`${styles.message} ${isBot ? styles.bot : styles.own}`}
       data-message-id={message.messageId ?? ""}
+      // A stop of its own for keyboards and screen readers, where its controls appear.
+      tabIndex={0}
+      {...focus.handlers}
     >
       <div
         className={isStickerOnly(message) ? `${styles.bubble} ${styles.bare}` : styles.bubble}
@@ -108,23 +111,22 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           onDelete={() => actions.deleteUpload(message)}
         />
       </div>
-      <div className={styles.replies}>
-        <QuickRepliesWidget
-          replies={replies}
-          messageId={message.messageId ?? ""}
-          fromBot={isBot}
-          onAnswer={actions.answer}
+      {replies.length > 0 && (
+        <div className={styles.replies}>
+          <QuickRepliesWidget
+            replies={replies}
+            messageId={message.messageId ?? ""}
+            fromBot={isBot}
+            onAnswer={actions.answer}
+          />
+        </div>
+      )}
+      {focus.within && (
+        <MessageKeys
+          onReply={() => actions.replyTo(message)}
+          onCopy={() => actions.copyText(message.messageText)}
         />
-      </div>
-      {/* The swipe and the long press for keyboards and screen readers; drawn only when focused. */}
-      <div className={styles.keys}>
-        <button type="button" onClick={() => actions.replyTo(message)}>
-          {REPLY}
-        </button>
-        <button type="button" onClick={() => actions.copyText(message.messageText)}>
-          {COPY}
-        </button>
-      </div>
+      )}
     </div>
   );
 }

@@ -85,7 +85,6 @@ function ConversationList({ context }: { context: RowContext }) {
       }
       itemContent={(index, _item, ctx) => (
         <Row
-          index={index}
           a={index - ctx.firstItemIndex}
           list={ctx.list}
           version={ctx.version}
@@ -101,12 +100,10 @@ function ConversationList({ context }: { context: RowContext }) {
 // The list asks for every mounted row again whenever its range moves while scrolling; a row
 // is built again only when the conversation changed.
 const Row = memo(function Row({
-  index,
   a,
   list,
   actions,
 }: {
-  index: number;
   a: number;
   list: readonly Message[];
   version: number;
@@ -119,10 +116,10 @@ const Row = memo(function Row({
   if (!message) return <div className={styles.placeholder} />;
   const separator = separatorText(list, a);
   return (
-    <div className={styles.row} data-row={index}>
+    <>
       {separator !== "" && <DateWidget text={separator} />}
       <MessageWidget message={message} actions={actions} />
-    </div>
+    </>
   );
 });
 
@@ -149,9 +146,13 @@ function ItemElement({
   item: _item,
   ...props
 }: ItemProps<unknown> & { context: RowContext }) {
+  // The row itself, so a row costs no wrapper of its own; it carries the index counted with
+  // the list's first index, which prepends leave alone.
   return (
     <div
       {...props}
+      className={styles.row}
+      data-row={props["data-item-index"]}
       role="listitem"
       aria-posinset={props["data-index"] + 1}
       aria-setsize={context.list.length}

@@ -347,6 +347,8 @@ function getPurifier(): DOMPurifyInstance {
       if (node.nodeName.toLowerCase() === "img") node.setAttribute("loading", "lazy");
     }
   });
+  // Parsed once here: a config handed to every sanitize() call is parsed again on each one.
+  instance.setConfig(PURIFY_CONFIG);
   purifier = instance;
   return instance;
 }
@@ -366,7 +368,9 @@ const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
  * second time). An embedded page becomes a plain link to its address.
  */
 export function sanitizeMarkup(html: string): DocumentFragment {
-  const fragment = getPurifier().sanitize(html, PURIFY_CONFIG) ?? document.createDocumentFragment();
+  // The instance's own config returns a fragment; sanitize()'s types only know the default.
+  const sanitized = getPurifier().sanitize(html) as unknown as DocumentFragment | null;
+  const fragment = sanitized ?? document.createDocumentFragment();
   for (const frame of Array.from(fragment.querySelectorAll("iframe"))) {
     const address = frame.getAttribute("src") ?? "";
     if (!MEDIA_URI.test(address)) {

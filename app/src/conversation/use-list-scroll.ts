@@ -37,8 +37,12 @@ export function useListScroll(
 
   useEffect(() => {
     if (!scroller) return;
-    const offset = () =>
-      Math.max(0, scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop);
+    // The scroll path reads no layout: the sizes are taken when they change, and the
+    // position where the browser hands it over.
+    let scrollTop = scroller.scrollTop;
+    let scrollHeight = scroller.scrollHeight;
+    let clientHeight = scroller.clientHeight;
+    const offset = () => Math.max(0, scrollHeight - clientHeight - scrollTop);
     const toNewest = () =>
       virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "auto" });
     const target: ScrollTarget = {
@@ -52,7 +56,7 @@ export function useListScroll(
           return;
         }
         pinned.current = false;
-        scroller.scrollTop = scroller.scrollHeight - scroller.clientHeight - to;
+        scroller.scrollTop = scrollHeight - clientHeight - to;
       },
       showItem: (messageId) => {
         if (indexOfMessage(messageId) < 0) return false;
@@ -98,20 +102,28 @@ export function useListScroll(
       ["pointerdown", (e) => e.target === scroller && touched(60_000)],
       ["pointerup", (e) => e.target === scroller && touched(400)],
     ];
-    let lastTop = scroller.scrollTop;
+    // Heard before the list's own handler, which rebuilds rows: read after that, the
+    // position would cost a layout of the new rows in the middle of the event.
     const onScroll = () => {
-      const top = scroller.scrollTop;
+      const lastTop = scrollTop;
+      scrollTop = scroller.scrollTop;
       if (offset() <= PIN_SLACK) pinned.current = true;
-      else if (top < lastTop && performance.now() < touchedUntil) pinned.current = false;
-      lastTop = top;
+      else if (scrollTop < lastTop && performance.now() < touchedUntil) pinned.current = false;
       listViewController.notifyScrolled();
     };
 
-    const list = scroller.querySelector("[role=list]");
-    const follow = new ResizeObserver(() => {
-      if (pinned.current && offset() > 0) scroller.scrollTop = scroller.scrollHeight;
+    // Layout is done when these run, so reading the sizes here costs nothing extra.
+    const sizes = new ResizeObserver(() => {
+      scrollHeight = scroller.scrollHeight;
+      clientHeight = scroller.clientHeight;
+      if (pinned.current && offset() > 0) {
+        scroller.scrollTop = scrollHeight;
+        scrollTop = scrollHeight - clientHeight;
+      }
     });
-    if (list) follow.observe(list);
+    sizes.observe(scroller);
+    const list = scroller.querySelector("[role=list]");
+    if (list) sizes.observe(list);
 
     // Runs when the conversation changes, before the list is rebuilt: the rows on screen
     // are still the old ones.
@@ -120,7 +132,7 @@ export function useListScroll(
     };
 
     listViewController.attach(target);
-    scroller.addEventListener("scroll", onScroll, { passive: true });
+    scroller.addEventListener("scroll", onScroll, { passive: true, capture: true });
     for (const [type, listener] of intents) {
       scroller.addEventListener(type, listener, { passive: true, capture: true });
     }
@@ -131,8 +143,8 @@ export function useListScroll(
       }
       messagesNotifier.removeListener(onChange);
       stopShowing();
-      scroller.removeEventListener("scroll", onScroll);
-      follow.disconnect();
+      scroller.removeEventListener("scroll", onScroll, { capture: true });
+      sizes.disconnect();
       listViewController.detach(target);
     };
   }, [scroller, virtuoso]);
