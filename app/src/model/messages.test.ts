@@ -96,3 +96,54 @@ describe("message history", () => {
     },
   );
 });
+
+describe("the ids held", () => {
+  const m = (id: string | null) => new Message({ messageId: id, messageText: String(id) });
+  type Model = typeof import("./messages");
+  const held = (model: Model, ids: string[]) => ids.filter((id) => model.isHeld(id));
+
+  test.each<[string, (model: Model) => void, string[]]>([
+    ["kept copies loaded at start", () => {}, ["m0", "m1"]],
+    ["an added record", (model) => model.messageAdd(m("a")), ["m0", "m1", "a"]],
+    [
+      "a page put in front and one at the end",
+      (model) => {
+        model.prependMessages([m("p1"), m("p2")]);
+        model.appendMessages([m("e1")]);
+      },
+      ["m0", "m1", "p1", "p2", "e1"],
+    ],
+    ["records put in between", (model) => model.insertMessages(1, [m("i1")]), ["m0", "m1", "i1"]],
+    ["a record taken out", (model) => model.removeMessages((x) => x.messageId === "m0"), ["m1"]],
+    ["a new list", (model) => model.replaceMessages([m("r1")]), ["r1"]],
+    ["a cleared chat", (model) => model.replaceMessages([]), []],
+    // Changed by hand, not through the model: the count follows all the same.
+    ["a record pushed", (model) => model.messages.push(m("x")), ["m0", "m1", "x"]],
+    ["a record spliced out", (model) => model.messages.splice(0, 1), ["m1"]],
+    [
+      "a record pushed by hand, then one added",
+      (model) => {
+        model.messages.push(m("x"));
+        model.messageAdd(m("a"));
+      },
+      ["m0", "m1", "a", "x"],
+    ],
+  ])("follow %s", async (_name, change, expected) => {
+    const { model } = await start({ lastMessages: kept(2) });
+    change(model);
+    expect(held(model, ["m0", "m1", "a", "p1", "p2", "e1", "i1", "r1", "x"])).toEqual(expected);
+  });
+
+  test("an id held twice stays held until both records are gone; no id is never held", async () => {
+    const { model } = await start();
+    model.appendMessages([m("d"), m("d"), m(null), m("")]);
+    expect(model.isHeld(null)).toBe(false);
+    expect(model.isHeld("")).toBe(false);
+    let first = true;
+    model.removeMessages((x) => x.messageId === "d" && first && !(first = false));
+    expect(model.messages.map((x) => x.messageId)).toEqual(["d", null, ""]);
+    expect(model.isHeld("d")).toBe(true);
+    model.removeMessages((x) => x.messageId === "d");
+    expect(model.isHeld("d")).toBe(false);
+  });
+});

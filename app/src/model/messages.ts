@@ -10,8 +10,85 @@ const KEPT_COUNT = 5;
 /** The conversation, oldest first. Merges replace the list, so always read it through this binding. */
 export let messages: Message[] = [];
 
+// How many records of each id the conversation holds, kept with it, so that asking whether an
+// id is held costs nothing however long the history is. A change made to the list without the
+// operations below (a push, a splice) changes its length, and the count is then made anew.
+const held = new Map<string, number>();
+let heldLength = 0;
+
+function count(list: readonly Message[], by: 1 | -1): void {
+  for (const m of list) {
+    if (!m.messageId) continue;
+    const n = (held.get(m.messageId) ?? 0) + by;
+    if (n > 0) held.set(m.messageId, n);
+    else held.delete(m.messageId);
+  }
+}
+
+/** Brings the count up to date when the list was changed by hand. */
+function recount(): void {
+  if (messages.length === heldLength) return;
+  held.clear();
+  count(messages, 1);
+  heldLength = messages.length;
+}
+
+/** Runs a change of the list and counts what it added and took out. */
+function change(run: () => { added?: readonly Message[]; removed?: readonly Message[] }): void {
+  recount();
+  const { added = [], removed = [] } = run();
+  count(added, 1);
+  count(removed, -1);
+  heldLength = messages.length;
+}
+
+/** Whether the conversation holds a record with this id; a record without one never counts. */
+export function isHeld(id: string | null | undefined): boolean {
+  if (!id) return false;
+  recount();
+  return held.has(id);
+}
+
 export function replaceMessages(next: Message[]): void {
   messages = next;
+  held.clear();
+  count(messages, 1);
+  heldLength = messages.length;
+}
+
+/** A page of older records put in front, as a new list. */
+export function prependMessages(records: readonly Message[]): void {
+  change(() => {
+    messages = [...records, ...messages];
+    return { added: records };
+  });
+}
+
+/** Records put at the end, as a new list. */
+export function appendMessages(records: readonly Message[]): void {
+  change(() => {
+    messages = [...messages, ...records];
+    return { added: records };
+  });
+}
+
+/** Records put in at `index`, in place. */
+export function insertMessages(index: number, records: readonly Message[]): void {
+  change(() => {
+    messages.splice(index, 0, ...records);
+    return { added: records };
+  });
+}
+
+/** Takes out, in place, every record that `drop` picks. */
+export function removeMessages(drop: (m: Message) => boolean): void {
+  change(() => {
+    const removed: Message[] = [];
+    for (let i = messages.length - 1; i >= 0; i--) {
+      if (drop(messages[i])) removed.push(...messages.splice(i, 1));
+    }
+    return { removed };
+  });
 }
 
 export class MessagesNotifier extends Notifier {}
@@ -19,7 +96,10 @@ export class MessagesNotifier extends Notifier {}
 export const messagesNotifier = new MessagesNotifier();
 
 export function messageAdd(message: Message): void {
-  messages.push(message);
+  change(() => {
+    messages.push(message);
+    return { added: [message] };
+  });
 }
 
 /** Where a message is held, searched from the newest end; -1 when it is not. */
@@ -45,7 +125,10 @@ export function messagesInitialize(): void {
     const loaded = readKept(kept);
     if (loaded) {
       for (const m of loaded) m.deviceCache = true;
-      messages.push(...loaded);
+      change(() => {
+        messages.push(...loaded);
+        return { added: loaded };
+      });
       messagesNotifier.notify();
     }
   }

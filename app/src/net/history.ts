@@ -3,7 +3,15 @@ import { fireAndForget } from "../lib/fire-and-forget";
 import { getBool } from "../model/keyvalue";
 import { jumpBottom } from "../model/list-view";
 import { Message } from "../model/message";
-import { messageAdd, messages, messagesNotifier, replaceMessages } from "../model/messages";
+import {
+  appendMessages,
+  isHeld,
+  messageAdd,
+  messages,
+  messagesNotifier,
+  prependMessages,
+  removeMessages,
+} from "../model/messages";
 import { getDeviceId } from "./device-id";
 import type { Link } from "./events";
 import { MessagePlayer } from "./message-player";
@@ -51,23 +59,14 @@ function readPage(payload: unknown, what: string): Message[] | null {
 // A record without an id cannot be told apart from another, so it never counts as held.
 const idOf = (m: Message): string | null => (m.messageId ? m.messageId : null);
 
-function heldIds(): Set<string> {
-  const ids = new Set<string>();
-  for (const m of messages) {
-    const id = idOf(m);
-    if (id !== null) ids.add(id);
-  }
-  return ids;
-}
-
 /** The records of a page not held yet, each once, in the page's order. */
 function notHeld(page: Message[]): Message[] {
-  const held = heldIds();
+  const seen = new Set<string>();
   return page.filter((m) => {
     const id = idOf(m);
     if (id === null) return true;
-    if (held.has(id)) return false;
-    held.add(id);
+    if (isHeld(id) || seen.has(id)) return false;
+    seen.add(id);
     return true;
   });
 }
@@ -84,7 +83,7 @@ export function onIncomingMessage(payload: unknown): void {
   }
   const id = idOf(message);
   // Also drops the server's echo of an own message, which is its acknowledgement as well.
-  if (id !== null && heldIds().has(id)) {
+  if (isHeld(id)) {
     if (settleFromServerCopies([message])) messagesNotifier.notify();
     return;
   }
@@ -104,7 +103,7 @@ export function onIncomingMessages(payload: unknown): void {
     syncState.reachBereshit = true;
     return;
   }
-  replaceMessages([...notHeld(page), ...messages]);
+  prependMessages(notHeld(page));
   messagesNotifier.notify();
 }
 
@@ -114,7 +113,7 @@ export async function sendMessageVia(connect: Connect, message: Message): Promis
   // Only what the conversation shows goes into the outbox: the open announcement is not
   // shown, so it must not come back after a restart. It goes in before the wait for the
   // connection, so the message is "not yet sent" from the first moment.
-  const kept = idOf(message) !== null && messages.includes(message) && message.timestamp === null;
+  const kept = isHeld(idOf(message)) && message.timestamp === null;
   if (kept) outboxAdd(message);
   const link = await connect();
   // While the connection is down, the resend on "connect" sends it; emitting now as well
@@ -150,7 +149,7 @@ function askNewer(link: Link, deviceid: string, after: number | null): void {
     const page = readPage(reply, "the answer for newer messages");
     if (!page) return;
     settleFromServerCopies(page);
-    replaceMessages([...messages, ...notHeld(page)]);
+    appendMessages(notHeld(page));
     messagesNotifier.notify();
     syncState.fetchingMore = false;
     const last = page.at(-1)?.timestamp ?? null;
@@ -231,17 +230,14 @@ function mergeOlder(reply: unknown): void {
     syncState.reachBereshit = true;
     return;
   }
-  replaceMessages([...notHeld(page), ...messages]);
+  prependMessages(notHeld(page));
   messagesNotifier.notify();
   syncState.fetchingMore = false;
 }
 
 /** The server's copies replace the kept ones; unsent own messages have no server copy yet. */
 function removeKeptCopies(): void {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i];
-    if (m.deviceCache === true && !isUnsent(m) && !isPendingUpload(m)) messages.splice(i, 1);
-  }
+  removeMessages((m) => m.deviceCache === true && !isUnsent(m) && !isPendingUpload(m));
 }
 
 // The first connection of a run is named by the start-up's own announcement.

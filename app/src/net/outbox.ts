@@ -2,7 +2,7 @@ import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { getString, getStringNow, onSharedChange, updateString } from "../model/keyvalue";
 import { Message, type MessageJson } from "../model/message";
-import { messages, messagesNotifier } from "../model/messages";
+import { insertMessages, isHeld, messages, messagesNotifier } from "../model/messages";
 import { platform } from "../platform";
 import { deliveryNotifier } from "./delivery";
 import type { Link } from "./events";
@@ -107,7 +107,7 @@ function acknowledged(message: Message, reply: unknown): void {
     message.deviceCache = false;
   }
   // The time shows at once, and the kept copy of the newest messages takes it.
-  if (messages.includes(message)) messagesNotifier.notify();
+  if (isHeld(idOf(message))) messagesNotifier.notify();
   deliveryNotifier.notify();
 }
 
@@ -144,7 +144,7 @@ export function settleFromServerCopies(records: Message[]): boolean {
 /** An entry lives only while the conversation shows it: clearing the chat drops it too. */
 function pruneOutbox(): void {
   const gone: string[] = [];
-  for (const [id, message] of shown) if (!messages.includes(message)) gone.push(id);
+  for (const id of shown.keys()) if (!isHeld(id)) gone.push(id);
   if (gone.length === 0) return;
   for (const id of gone) {
     shown.delete(id);
@@ -183,7 +183,7 @@ function adopt(entries: Map<string, MessageJson>): string[] {
     keep((kept) => acknowledgedAfterAll.forEach((id) => kept.delete(id)));
   }
   if (missing.length > 0) {
-    messages.splice(firstHeldAt < 0 ? messages.length : firstHeldAt, 0, ...missing);
+    insertMessages(firstHeldAt < 0 ? messages.length : firstHeldAt, missing);
     messagesNotifier.notify();
     deliveryNotifier.notify();
   }
