@@ -9,15 +9,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Server } from "socket.io";
 
 const rounds = Number(process.argv[2] ?? 5);
 /** Time the server is left to finish what it starts in the background before it is read. */
 const SETTLE_MS = 2000;
 
 async function child(kind: string, dataDir: string) {
+  const started = performance.now();
   let close: () => Promise<void>;
   if (kind === "bare") {
+    const { Server } = await import("socket.io");
     const http = createServer();
     const io = new Server(http, { path: "/app", transports: ["websocket"], serveClient: false });
     io.on("connection", (socket) => {
@@ -32,18 +33,19 @@ async function child(kind: string, dataDir: string) {
     const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, logLevel: "silent" });
     close = () => server.close();
   }
+  const startMs = performance.now() - started;
   await new Promise((r) => setTimeout(r, SETTLE_MS));
-  process.send?.({ rss: process.memoryUsage().rss });
+  process.send?.({ rss: process.memoryUsage().rss, startMs });
   await close();
   process.exit(0);
 }
 
-function measure(kind: string, dataDir: string): Promise<number> {
+function measure(kind: string, dataDir: string): Promise<{ rss: number; startMs: number }> {
   return new Promise((resolve, reject) => {
     const proc = fork(import.meta.filename, ["child", kind, dataDir], {
       execArgv: ["--import", "tsx"],
     });
-    proc.once("message", (m: { rss: number }) => resolve(m.rss));
+    proc.once("message", (m: { rss: number; startMs: number }) => resolve(m));
     proc.once("exit", (code) => code !== 0 && reject(new Error(`${kind} exited with ${code}`)));
   });
 }
@@ -52,6 +54,7 @@ async function main() {
   // Loaded here only: the servers' processes run this file too and must hold nothing else.
   const { median, report } = await import("./harness");
   const rss: Record<string, number[]> = { bare: [], first: [], restart: [] };
+  const startMs: Record<string, number[]> = { bare: [], first: [], restart: [] };
   const kinds = ["bare", "first", "restart"];
   for (let i = 0; i < rounds; i++) {
     const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-server-start-"));
@@ -59,8 +62,11 @@ async function main() {
     const order = kinds.map((_, k) => kinds[(k + i) % kinds.length]);
     if (order.indexOf("restart") < order.indexOf("first"))
       order.push(order.splice(order.indexOf("restart"), 1)[0]);
-    for (const kind of order)
-      rss[kind].push(await measure(kind === "bare" ? "bare" : "plumi", dataDir));
+    for (const kind of order) {
+      const m = await measure(kind === "bare" ? "bare" : "plumi", dataDir);
+      rss[kind].push(m.rss);
+      startMs[kind].push(m.startMs);
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
@@ -68,7 +74,7 @@ async function main() {
   const first = median(rss.first);
   const restart = median(rss.restart);
   report(
-    `server resident memory ${SETTLE_MS / 1000} s after start, median of ${rounds} alternating rounds`,
+    `server resident memory ${SETTLE_MS / 1000} s after start, and start time; median of ${rounds} alternating rounds`,
     [
       {
         figure: "reference server, restart (data folder in place)",
@@ -83,6 +89,13 @@ async function main() {
         baseline: `bare Socket.IO ${mb(bare)} (ratio ${(first / bare).toFixed(2)})`,
         aim: "≤ 1.5× bare",
         met: first <= 1.5 * bare,
+      },
+      {
+        figure: "from loading its code to listening: first start / restart",
+        now: `${median(startMs.first).toFixed(0)} / ${median(startMs.restart).toFixed(0)} ms`,
+        baseline: `bare Socket.IO ${median(startMs.bare).toFixed(0)} ms`,
+        aim: "—",
+        met: true,
       },
     ],
   );

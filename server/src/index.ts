@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
 import type { Bot } from "./bot/bot";
 import { createDemoBot } from "./bot/demo-bot";
-import { ensureMedia, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
+import { mediaDir, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
 import { joinCluster } from "./cluster";
 import { attachConnections } from "./connection";
 import { createLogger, type Logger } from "./log";
@@ -43,7 +43,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const root = logger ?? createLogger(settings.logLevel);
   const log = root.child({ module: "server" });
 
-  const mediaDir = await ensureMedia(settings.dataDir);
   const store = await openStore(settings, root);
   const uploadsDir = uploadsDirOf(settings.dataDir);
   const routes: Route[] = [
