@@ -411,19 +411,31 @@ test("scrolling up loads older pages until the start without moving what is in v
   test.setTimeout(90_000);
   await seedHistory(server.url, 50);
   await seedStore(page, { deviceId: DEVICE_ID });
-  // The server's answers come a moment late, as over a phone's network: the rows built
-  // after a scroll settle before the page that the scroll asked for arrives.
+  // The server's answers come a moment late, as over a phone's network; while the person's
+  // scroll is under way they are held back, so a page finds the list where the scroll left
+  // it (on a busy machine the wheel's scroll can land long after the wheel turned).
+  let holding = false;
+  const held: (string | Buffer)[] = [];
+  let forward: (message: string | Buffer) => void = () => {};
   await page.routeWebSocket(/\/app\//, (ws) => {
     const peer = ws.connectToServer();
-    peer.onMessage((message) => setTimeout(() => ws.send(message), 250));
+    forward = (message) => ws.send(message);
+    peer.onMessage((message) =>
+      setTimeout(() => (holding ? held.push(message) : forward(message)), 250),
+    );
   });
+  const release = () => {
+    holding = false;
+    for (const message of held.splice(0)) forward(message);
+  };
   await page.goto(server.url);
   await expect(bubble(page, "הודעה מספר 49")).toBeVisible();
   const scroller = page.locator("[data-virtuoso-scroller]");
 
-  // Every frame: the number of rows, and where each message on screen stands.
+  // Every frame: the number of rows, the scroll position, and where each message on screen stands.
+  type Frame = { size: number; top: number; tops: Record<string, number> };
   await page.evaluate(() => {
-    const w = window as unknown as { frames_: { size: number; tops: Record<string, number> }[] };
+    const w = window as unknown as { frames_: Frame[] };
     w.frames_ = [];
     const s = document.querySelector("[data-virtuoso-scroller]")!;
     const record = () => {
@@ -435,25 +447,29 @@ test("scrolling up loads older pages until the start without moving what is in v
           tops[row.dataset.messageId!] = box.top;
       }
       const size = Number(s.querySelector("[role=listitem]")?.getAttribute("aria-setsize") ?? 0);
-      w.frames_.push({ size, tops });
+      w.frames_.push({ size, top: s.scrollTop, tops });
       requestAnimationFrame(record);
     };
     requestAnimationFrame(record);
   });
-  const frames = () =>
-    page.evaluate(
-      () =>
-        (window as unknown as { frames_: { size: number; tops: Record<string, number> }[] })
-          .frames_,
-    );
+  const frames = () => page.evaluate(() => (window as unknown as { frames_: Frame[] }).frames_);
 
   await expect.poll(async () => (await frames()).length).toBeGreaterThan(0);
   let pages = 0;
   for (;;) {
+    holding = true;
     const seen = (await frames()).length;
-    const size = (await frames()).at(-1)!.size;
     await scroller.hover();
     await page.mouse.wheel(0, -50_000);
+    // The scroll has landed at the top of what is held, and the rows there are built.
+    const landed = async () => {
+      const last = (await frames()).slice(seen).slice(-10);
+      return last.length === 10 && last.every((f) => f.top === 0 && Object.keys(f.tops).length);
+    };
+    await expect.poll(landed, { timeout: 15_000 }).toBe(true);
+    const size = (await frames()).at(-1)!.size;
+    const settled = (await frames()).length;
+    release();
     // Either a page comes, or the start of the conversation is in view.
     const outcome = async () =>
       (await frames()).at(-1)!.size > size
@@ -465,15 +481,15 @@ test("scrolling up loads older pages until the start without moving what is in v
     // The oldest message in view with no page added: the whole history is there.
     if ((await outcome()) === "start") break;
     // The list holds the row for at most 60 frames while the rows around are measured;
-    // look at every frame since the scroll once those have passed.
+    // look at every frame since the page came once those have passed.
     const arrived = async () => {
       const all = await frames();
-      const at = all.findIndex((f, i) => i >= seen && f.size > size);
+      const at = all.findIndex((f, i) => i >= settled && f.size > size);
       return all.length - at;
     };
     await expect.poll(arrived, { timeout: 15_000 }).toBeGreaterThan(90);
     const all = await frames();
-    const at = all.findIndex((f, i) => i >= seen && f.size > size);
+    const at = all.findIndex((f, i) => i >= settled && f.size > size);
     const before = all[at - 1];
     const after = all.slice(at);
     const [id, y] = Object.entries(before.tops).sort((a, b) => a[1] - b[1])[0];
@@ -496,4 +512,98 @@ test("scrolling up loads older pages until the start without moving what is in v
   await expect(
     page.getByRole("button", { name: "מעבר להודעה האחרונה", includeHidden: true }),
   ).toHaveAttribute("aria-hidden", "true");
+});
+
+test.describe("leaving the newest end", () => {
+  const kept = Array.from({ length: 40 }, (_, i) =>
+    messageJson({
+      messageText: `נשמרה ${i}`,
+      messageId: `kept-${i}`,
+      timestamp: 1_700_000_000_000 + i * 60_000,
+      isBot: i % 2 === 0,
+    }),
+  );
+  const turns: Record<string, () => void> = {
+    "a wheel turn upwards": () => {
+      document
+        .querySelector("[data-virtuoso-scroller]")!
+        .dispatchEvent(new WheelEvent("wheel", { deltaY: -400, bubbles: true }));
+    },
+    "the Page Up key": () => {
+      const scroller = document.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+      scroller.focus();
+      scroller.dispatchEvent(new KeyboardEvent("keydown", { key: "PageUp", bubbles: true }));
+    },
+  };
+  for (const [name, turn] of Object.entries(turns)) {
+    test(`after ${name} the list stays where its scroll took it, also when that lands late`, async ({
+      page,
+      server,
+    }) => {
+      await page.clock.install();
+      await page.routeWebSocket(/\/app\//, () => {});
+      await seedStore(page, { lastMessages: JSON.stringify(kept) });
+      await page.goto(server.url);
+      await expect(bubble(page, "נשמרה 39")).toBeInViewport();
+      await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+
+      // The person's turn, then, a busy while later, the scroll it makes.
+      await page.evaluate(turn);
+      await page.clock.fastForward(2000);
+      await page.evaluate(() => {
+        document.querySelector("[data-virtuoso-scroller]")!.scrollTop -= 400;
+      });
+      await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(390);
+      // The newest row grows (a picture loads): the list follows it only from the newest end.
+      await page.addStyleTag({
+        content: "[data-message-id='kept-39'] { padding-block-end: 200px }",
+      });
+      await expect(bubble(page, "נשמרה 39")).toHaveCSS("padding-block-end", "200px");
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      expect(await offsetFromNewest(page)).toBeGreaterThan(390);
+    });
+  }
+});
+
+test("a fling draws the rows' outlines while the list flies by, and the rows once it stops", async ({
+  page,
+  server,
+}) => {
+  await page.routeWebSocket(/\/app\//, () => {});
+  const kept = Array.from({ length: 300 }, (_, i) =>
+    messageJson({
+      messageText: `נשמרה ${i}`,
+      messageId: `kept-${i}`,
+      timestamp: 1_700_000_000_000 + i * 60_000,
+      isBot: i % 2 === 0,
+    }),
+  );
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  await expect(bubble(page, "נשמרה 299")).toBeInViewport();
+  await page.evaluate(() => {
+    const w = window as unknown as { outlines_: number[] };
+    w.outlines_ = [];
+    const record = () => {
+      w.outlines_.push(document.querySelectorAll("[data-row][aria-hidden=true]").length);
+      requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+  await conversation(page).hover();
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -2000);
+  const outlines = () =>
+    page.evaluate(() => (window as unknown as { outlines_: number[] }).outlines_);
+  await expect.poll(async () => Math.max(...(await outlines()))).toBeGreaterThan(0);
+  // Once it stops, the rows in view are the messages themselves, with nothing left outlined.
+  await expect.poll(async () => (await outlines()).slice(-10).every((n) => n === 0)).toBe(true);
+  await expect(
+    conversation(page)
+      .locator("[data-message-id]")
+      .filter({ hasText: /^נשמרה/ })
+      .first(),
+  ).toBeInViewport();
+  expect(await offsetFromNewest(page)).toBeGreaterThan(10_000);
 });

@@ -1,5 +1,11 @@
-import { memo, useCallback, useEffect, useRef, useState, type Ref } from "react";
-import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from "react-virtuoso";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
+import {
+  Virtuoso,
+  type ItemProps,
+  type ListProps,
+  type ScrollSeekPlaceholderProps,
+  type VirtuosoHandle,
+} from "react-virtuoso";
 import { useNotifier } from "../lib/notifier";
 import type { Message } from "../model/message";
 import { messages, messagesNotifier } from "../model/messages";
@@ -25,6 +31,13 @@ const AHEAD = 800;
  * so it is on screen in the first frame instead of after the list has measured itself.
  */
 const FIRST_PASS = 10;
+/**
+ * A fling by the person faster than this (pixels per 100 ms) shows the rows' outlines
+ * instead of building them, as no one reads while the list flies by; they are built once it
+ * slows down. The list's own moves (keeping a row in place) never count.
+ */
+const SEEK_ENTER = 300;
+const SEEK_EXIT = 60;
 
 interface RowContext {
   list: readonly Message[];
@@ -60,7 +73,14 @@ function ConversationList({ context }: { context: RowContext }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const n = context.list.length;
-  useListScroll(scroller, virtuoso, context.firstItemIndex);
+  const personScrolling = useListScroll(scroller, virtuoso, context.firstItemIndex);
+  const seek = useMemo(
+    () => ({
+      enter: (v: number) => personScrolling() && Math.abs(v) > SEEK_ENTER,
+      exit: (v: number) => Math.abs(v) < SEEK_EXIT,
+    }),
+    [personScrolling],
+  );
 
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     setScroller(el instanceof HTMLElement ? el : null);
@@ -91,7 +111,8 @@ function ConversationList({ context }: { context: RowContext }) {
           actions={ctx.actions}
         />
       )}
-      components={{ List: ListElement, Item: ItemElement }}
+      scrollSeekConfiguration={seek}
+      components={{ List: ListElement, Item: ItemElement, ScrollSeekPlaceholder: RowOutline }}
       tabIndex={0}
     />
   );
@@ -120,6 +141,22 @@ const Row = memo(function Row({
       {separator !== "" && <DateWidget text={separator} />}
       <MessageWidget message={message} actions={actions} />
     </>
+  );
+});
+
+/** A row while the list flies by: the outline of its bubble, on its side, at its height. */
+const RowOutline = memo(function RowOutline({
+  height,
+  index,
+  context,
+}: ScrollSeekPlaceholderProps & { context: RowContext }) {
+  const message = context.list[index - context.firstItemIndex];
+  return (
+    // It carries the row's index, so a page put in front while the list flies by finds the
+    // row in view to keep in place.
+    <div className={styles.outline} style={{ height }} data-row={index} aria-hidden="true">
+      <div className={message?.isBot === true ? styles.outlineBot : styles.outlineOwn} />
+    </div>
   );
 });
 

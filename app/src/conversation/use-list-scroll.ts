@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
 import type { VirtuosoHandle } from "react-virtuoso";
 import type { ScrollTarget } from "../lib/scroll-controller";
 import { listViewController } from "../model/list-view";
@@ -6,6 +6,9 @@ import { indexOfMessage, messagesNotifier } from "../model/messages";
 
 /** Pixels from the newest end that still count as being there. */
 const PIN_SLACK = 4;
+/** Keys that scroll a focused list up, and down. */
+const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
+const DOWN_KEYS = new Set(["ArrowDown", "PageDown", "End", " "]);
 /** Frames during which a row kept in place is watched while the rows around it are measured. */
 const HOLD_FRAMES = 60;
 /** Frames without any correction after which the rows around are taken as measured. */
@@ -34,6 +37,7 @@ export function useListScroll(
   const first = useRef(firstItemIndex);
   const anchor = useRef<Anchor | null>(null);
   const pinned = useRef(true);
+  const touchedUntil = useRef(0);
 
   useEffect(() => {
     if (!scroller) return;
@@ -48,6 +52,7 @@ export function useListScroll(
     const target: ScrollTarget = {
       getOffset: offset,
       jumpTo: (to) => {
+        leavingFrom = null;
         if (to <= 0) {
           pinned.current = true;
           toNewest();
@@ -74,16 +79,30 @@ export function useListScroll(
 
     // Only the person leaves the newest end. The list moves itself too, while it measures
     // rows and while it catches up with new ones; those moves never unpin it.
-    let touchedUntil = 0;
     let dragging = false;
     const touched = (ms: number) => {
-      touchedUntil = performance.now() + ms;
+      touchedUntil.current = performance.now() + ms;
+    };
+    // A wheel turn or a key upwards leaves the newest end at once, and until the scroll it
+    // makes has landed (on a busy phone, long after it), the list's own moves at the newest
+    // end do not pin it back.
+    let leavingFrom: number | null = null;
+    const intend = (up: boolean, down: boolean) => {
+      touched(400);
+      if (up && scrollTop > 0) {
+        pinned.current = false;
+        leavingFrom = scrollTop;
+      } else if (down) leavingFrom = null;
     };
     // Taps on a bubble's buttons are no scrolling; a finger that moves, the wheel, the keys
     // and the scroll bar (a press on the scroller itself) are.
     const intents: [string, (e: Event) => void][] = [
-      ["wheel", () => touched(400)],
-      ["keydown", () => touched(400)],
+      ["wheel", (e) => intend((e as WheelEvent).deltaY < 0, (e as WheelEvent).deltaY > 0)],
+      [
+        "keydown",
+        (e) =>
+          intend(UP_KEYS.has((e as KeyboardEvent).key), DOWN_KEYS.has((e as KeyboardEvent).key)),
+      ],
       [
         "touchmove",
         () => {
@@ -107,8 +126,11 @@ export function useListScroll(
     const onScroll = () => {
       const lastTop = scrollTop;
       scrollTop = scroller.scrollTop;
-      if (offset() <= PIN_SLACK) pinned.current = true;
-      else if (scrollTop < lastTop && performance.now() < touchedUntil) pinned.current = false;
+      if (leavingFrom !== null && scrollTop < leavingFrom) leavingFrom = null;
+      if (leavingFrom === null && offset() <= PIN_SLACK) pinned.current = true;
+      else if (scrollTop < lastTop && performance.now() < touchedUntil.current) {
+        pinned.current = false;
+      }
       listViewController.notifyScrolled();
     };
 
@@ -208,6 +230,9 @@ export function useListScroll(
     tick();
     return stop;
   }, [firstItemIndex, scroller, virtuoso]);
+
+  /** Whether the person is moving the list now (not the list itself, keeping a row in place). */
+  return useCallback(() => performance.now() < touchedUntil.current, []);
 }
 
 /** The bubble row of a message, when the list has built it. */
