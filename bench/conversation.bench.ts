@@ -141,6 +141,13 @@ const pageHelpers = `
     }
     seen.disconnect();
   };
+  const size = () => Number(document.querySelector("[role=listitem]")?.getAttribute("aria-setsize"));
+  /** Resolves two frames after the list has grown to n rows: the merge, the rebuild, its paint. */
+  window.benchAfterGrowth = async (n) => {
+    while (size() !== n) await frame();
+    await frame();
+    await frame();
+  };
   window.benchToOldest = () => {
     const s = scroller();
     s.dispatchEvent(new WheelEvent("wheel", { deltaY: -1, bubbles: true }));
@@ -207,7 +214,10 @@ async function openApp(
   return page;
 }
 
-/** Main-thread work of putting a page of 20 in front, from the answer to the settled list. */
+/**
+ * Main-thread work of putting a page of 20 in front: from the peer's answer (decoding,
+ * `Message.fromJson`, the merge, the rebuild) to two frames after the list has grown.
+ */
 async function prepends(
   browser: Browser,
   base: string,
@@ -224,18 +234,17 @@ async function prepends(
     await inPage(page, "benchSettle");
     const expected = size + PAGE * (i + 1);
     const { ms: cost } = await busy(page, async () => {
-      peer.answer();
-      await page.waitForFunction(
-        (n) => {
-          const item = document.querySelector("[role=listitem]");
-          return Number(item?.getAttribute("aria-setsize")) === n;
-        },
+      const grown = page.evaluate(
+        (n) =>
+          (window as unknown as Record<string, (n: number) => Promise<void>>).benchAfterGrowth(n),
         expected,
-        { polling: "raf", timeout: 60_000 },
       );
-      await inPage(page, "benchSettle");
+      peer.answer();
+      await grown;
     });
     costs.push(cost);
+    // The list's own follow-up (measuring the new rows) ends before the next page.
+    await inPage(page, "benchSettle");
   }
   await page.context().close();
   return median(costs);
