@@ -78,10 +78,10 @@ for (const size of sizes) {
 
       // A reply to the sticker, chosen with the keyboard's own control, shown in the composer,
       // then sent.
-      const reply = conversation(page)
-        .locator("[data-message-id]")
-        .last()
-        .getByRole("button", { name: "השב להודעה" });
+      // The message is a stop of its own; its controls are built once it has focus.
+      const sticker = conversation(page).locator("[data-message-id]").last();
+      await sticker.focus();
+      const reply = sticker.getByRole("button", { name: "השב להודעה" });
       await reply.focus();
       found.push(...(await findings(page, "message controls in focus")));
       await reply.press("Enter");

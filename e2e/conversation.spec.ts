@@ -523,16 +523,19 @@ test.describe("leaving the newest end", () => {
       isBot: i % 2 === 0,
     }),
   );
-  const turns: Record<string, () => void> = {
+  // Each returns when it happened.
+  const turns: Record<string, () => number> = {
     "a wheel turn upwards": () => {
       document
         .querySelector("[data-virtuoso-scroller]")!
         .dispatchEvent(new WheelEvent("wheel", { deltaY: -400, bubbles: true }));
+      return performance.now();
     },
     "the Page Up key": () => {
       const scroller = document.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
       scroller.focus();
       scroller.dispatchEvent(new KeyboardEvent("keydown", { key: "PageUp", bubbles: true }));
+      return performance.now();
     },
   };
   for (const [name, turn] of Object.entries(turns)) {
@@ -540,16 +543,16 @@ test.describe("leaving the newest end", () => {
       page,
       server,
     }) => {
-      await page.clock.install();
       await page.routeWebSocket(/\/app\//, () => {});
       await seedStore(page, { lastMessages: JSON.stringify(kept) });
       await page.goto(server.url);
       await expect(bubble(page, "נשמרה 39")).toBeInViewport();
       await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
 
-      // The person's turn, then, a busy while later, the scroll it makes.
-      await page.evaluate(turn);
-      await page.clock.fastForward(2000);
+      // The person's turn, then, a busy while later (longer than the list waits for the
+      // scroll of a turn), the scroll it makes.
+      const turned = await page.evaluate(turn);
+      await page.waitForFunction((at) => performance.now() > at + 1000, turned);
       await page.evaluate(() => {
         document.querySelector("[data-virtuoso-scroller]")!.scrollTop -= 400;
       });

@@ -498,6 +498,8 @@ test.describe("a quoted reply", () => {
     await page.goto(server.url);
     const greeting = page.locator("[data-message-id]", { hasText: "בוט ההדגמה" }).first();
     await expect(greeting).toBeVisible();
+    // The message is a stop of its own; its controls are built once it has focus.
+    await greeting.focus();
     await greeting.getByRole("button", { name: "השב להודעה" }).focus();
     await page.keyboard.press("Enter");
     const box = page.getByTestId("reply-box");

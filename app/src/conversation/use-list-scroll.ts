@@ -135,9 +135,11 @@ export function useListScroll(
     };
 
     // Layout is done when these run, so reading the sizes here costs nothing extra.
+    // The position too: the list may have moved itself since the last scroll event.
     const sizes = new ResizeObserver(() => {
       scrollHeight = scroller.scrollHeight;
       clientHeight = scroller.clientHeight;
+      scrollTop = scroller.scrollTop;
       if (pinned.current && offset() > 0) {
         scroller.scrollTop = scrollHeight;
         scrollTop = scrollHeight - clientHeight;
