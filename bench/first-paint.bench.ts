@@ -72,11 +72,12 @@ export default { root: ${JSON.stringify(src)}, plugins: [react(), precompress()]
 /** A device that asked the demo bot a few things; its newest messages are what the app keeps. */
 async function seedConversation(server: RunningServer): Promise<string> {
   const socket = await connect(server.url);
-  for (const text of ["טקסט מעוצב", "עזרה", "שלום"]) {
+  // The app's first start (the bot greets it), then a few questions.
+  for (const text of ["OPEN_APP", "טקסט מעוצב", "עזרה", "שלום"]) {
     await send(socket, userMessage(DEVICE_ID, { messageText: text, platform: "web" }));
   }
   let all = await after(socket, DEVICE_ID, null);
-  for (let i = 0; i < 100 && all.length < 6; i++) {
+  for (let i = 0; i < 100 && all.length < 7; i++) {
     await new Promise((r) => setTimeout(r, 50));
     all = await after(socket, DEVICE_ID, null);
   }

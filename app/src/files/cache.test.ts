@@ -60,8 +60,8 @@ describe("getLocalFileFromURL", () => {
   test.each([
     ["a path without a dot", "https://cdn.example/a/file", "example/a/file"],
     ["a query after the extension", "https://x.example/r.pdf?x=1", "pdf?x=1"],
-  ])("keeps the extension as the URL writes it: %s", (_case, url, extension) => {
-    expect(cacheFileName(url)).toBe(`${md5(url)}.${extension}`);
+  ])("keeps the extension as the URL writes it: %s", async (_case, url, extension) => {
+    expect(await cacheFileName(url)).toBe(`${md5(url)}.${extension}`);
   });
 
   test("an extension holding a path separator fails without a request or a file", async () => {

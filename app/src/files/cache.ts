@@ -1,12 +1,12 @@
-import { md5 } from "js-md5";
 import { platform } from "../platform";
 import { getFilesDir } from "./files-dir";
+import { md5Hex } from "./md5";
 import { isSingleEntry } from "./safe-name";
 import { UrlType } from "./url-type";
 
 /** The cache file name of a URL: MD5 of its UTF-8 bytes, ".", the URL's extension. */
-export function cacheFileName(url: string): string {
-  return `${md5(url)}.${new UrlType(url).extension}`;
+export async function cacheFileName(url: string): Promise<string> {
+  return `${await md5Hex(url)}.${new UrlType(url).extension}`;
 }
 
 const downloading = new Map<string, Promise<string>>();
@@ -41,7 +41,7 @@ function requireWebUrl(url: string): void {
 
 async function fetchIntoCache(url: string): Promise<string> {
   requireWebUrl(url);
-  const name = cacheFileName(url);
+  const name = await cacheFileName(url);
   // An extension such as "host/path" would point into another directory.
   if (!isSingleEntry(name)) throw new Error(`no cache name for ${url}: ${name}`);
   const path = `${await getFilesDir()}/${name}`;

@@ -1,4 +1,3 @@
-import { md5 } from "js-md5";
 import { bytesToBase64 } from "../lib/bytes";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { getString, setString } from "../model/keyvalue";
@@ -6,6 +5,7 @@ import { platform } from "../platform";
 import { settings } from "../settings";
 import { copyAssetToFiles, download } from "./cache";
 import { getFilesDir } from "./files-dir";
+import { md5Hex } from "./md5";
 import { isSingleEntry } from "./safe-name";
 import { launchUrl } from "./share";
 
@@ -49,7 +49,7 @@ export async function addStickerToWhatsApp(url: string): Promise<void> {
     if (isSingleEntry(name) && (await platform().files.exists(`${dir}/${name}`)))
       present.push(name);
   }
-  const fileName = `${md5(url)}.webp`;
+  const fileName = `${await md5Hex(url)}.webp`;
   // A pack WhatsApp would refuse is never handed over; a sticker already in it can be sent again.
   if (!present.includes(fileName) && present.length + 3 > MAX_PACK_STICKERS) {
     throw new StickerPackFullError();

@@ -1,10 +1,11 @@
-import { act, render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { keyValueInitialize } from "../model/keyvalue";
 import { checkNewMessages } from "../net/sync";
 import { installFakes } from "../platform/fakes";
 import { getPageController } from "../shell/page-controller";
+import { PageView } from "../shell/PageView";
 import { ShowVersion } from "./ShowVersion";
 import { Top } from "./Top";
 import { supportMailLink } from "./top3dots";
@@ -20,11 +21,15 @@ beforeEach(async () => {
 });
 
 describe("Top", () => {
-  test("is empty until the page view attaches, then fills in without another redraw", async () => {
-    render(<Top />);
-    expect(screen.queryByRole("button", { name: "פלומי" })).toBeNull();
-    const target = { page: () => 0 };
-    act(() => getPageController().attach(target));
+  test("is drawn from its first frame, and only while a page view is attached", async () => {
+    const screenOf = (withPages: boolean) => (
+      <>
+        <Top />
+        {withPages && <PageView controller={getPageController()}>{null}</PageView>}
+      </>
+    );
+    // As on the main screen: the page view attaches in the same commit as the bar's first one.
+    const view = render(screenOf(true));
     expect(screen.getByRole("button", { name: "פלומי" })).toBeVisible();
     expect(screen.getAllByRole("heading", { level: 1 })).toEqual([
       screen.getByRole("heading", { name: "פלומי" }),
@@ -32,8 +37,10 @@ describe("Top", () => {
     expect(screen.getByRole("button", { name: "הגדרות" })).toBeVisible();
     await userEvent.setup().click(screen.getByRole("button", { name: "פלומי" }));
     expect(checkNewMessages).toHaveBeenCalledOnce();
-    act(() => getPageController().detach(target));
+    view.rerender(screenOf(false));
     expect(screen.queryByRole("button", { name: "פלומי" })).toBeNull();
+    view.rerender(screenOf(true));
+    expect(screen.getByRole("button", { name: "פלומי" })).toBeVisible();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { getInt } from "../model/keyvalue";
 import { checkNewMessages } from "../net/sync";
@@ -12,11 +12,11 @@ import styles from "./Top.module.css";
 export function Top() {
   const controller = getPageController();
   const [lastPage, setLastPage] = useState(() => getInt("pageNumber") ?? 0);
-  const [attached, setAttached] = useState(controller.hasClients);
+  // The main screen puts its page view right below the bar, and it attaches in the same
+  // commit: the bar is drawn from the first frame, so nothing below it moves.
+  const [attached, setAttached] = useState(true);
 
-  // Before the first paint: the page view attaches in the same commit, so the bar is drawn
-  // in the first frame and nothing below it moves.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const onPchange = () => {
       // Also hears the page view attaching, so the bar fills in without waiting for a redraw.
       setAttached(controller.hasClients);
