@@ -31,6 +31,18 @@ function offsetFromNewest(page: Page): Promise<number> {
   });
 }
 
+/** A kept conversation: "נשמרה 0" … "נשמרה n-1", a minute apart, the bot's and the person's in turn. */
+function keptMessages(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) =>
+    messageJson({
+      messageText: `נשמרה ${i}`,
+      messageId: `kept-${i}`,
+      timestamp: 1_700_000_000_000 + i * 60_000,
+      isBot: i % 2 === 0,
+    }),
+  );
+}
+
 /** The device's history, written through the server's own protocol before the app starts. */
 async function seedHistory(url: string, count: number): Promise<void> {
   const socket: Socket = io(url, { path: "/app", transports: ["websocket"], reconnection: false });
@@ -217,14 +229,7 @@ test("a long kept conversation opens at its newest message, before the server an
 }) => {
   // The live connection never opens, so the kept copies stay as they are.
   await page.routeWebSocket(/\/app\//, () => {});
-  const kept = Array.from({ length: 60 }, (_, i) =>
-    messageJson({
-      messageText: `נשמרה ${i}`,
-      messageId: `kept-${i}`,
-      timestamp: 1_700_000_000_000 + i * 60_000,
-      isBot: i % 2 === 0,
-    }),
-  );
+  const kept = keptMessages(60);
   await seedStore(page, { lastMessages: JSON.stringify(kept) });
   await page.goto(server.url);
   await expect(bubble(page, "נשמרה 59")).toBeInViewport();
@@ -515,14 +520,7 @@ test("scrolling up loads older pages until the start without moving what is in v
 });
 
 test.describe("leaving the newest end", () => {
-  const kept = Array.from({ length: 40 }, (_, i) =>
-    messageJson({
-      messageText: `נשמרה ${i}`,
-      messageId: `kept-${i}`,
-      timestamp: 1_700_000_000_000 + i * 60_000,
-      isBot: i % 2 === 0,
-    }),
-  );
+  const kept = keptMessages(40);
   // Each returns when it happened.
   const turns: Record<string, () => number> = {
     "a wheel turn upwards": () => {
@@ -575,14 +573,7 @@ test("a fling draws the rows' outlines while the list flies by, and the rows onc
   server,
 }) => {
   await page.routeWebSocket(/\/app\//, () => {});
-  const kept = Array.from({ length: 300 }, (_, i) =>
-    messageJson({
-      messageText: `נשמרה ${i}`,
-      messageId: `kept-${i}`,
-      timestamp: 1_700_000_000_000 + i * 60_000,
-      isBot: i % 2 === 0,
-    }),
-  );
+  const kept = keptMessages(300);
   await seedStore(page, { lastMessages: JSON.stringify(kept) });
   await page.goto(server.url);
   await expect(bubble(page, "נשמרה 299")).toBeInViewport();
