@@ -6,7 +6,6 @@ import { Server } from "socket.io";
 import type { Bot } from "./bot/bot";
 import { createDemoBot } from "./bot/demo-bot";
 import { mediaDir, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
-import { joinCluster } from "./cluster";
 import { attachConnections } from "./connection";
 import { createLogger, type Logger } from "./log";
 import { readSettings, type ServerSettings } from "./settings";
@@ -85,7 +84,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     transports: ["websocket"],
     serveClient: false,
   });
-  const cluster = settings.databaseUrl ? joinCluster(io, settings.databaseUrl, root) : null;
+  const cluster = settings.databaseUrl
+    ? (await import("./cluster")).joinCluster(io, settings.databaseUrl, root)
+    : null;
   const connections = attachConnections(io, {
     store,
     bot: bot === undefined ? createDemoBot(settings) : bot,

@@ -2,7 +2,6 @@ import path from "node:path";
 import type { Device } from "./device";
 import type { Logger } from "./log";
 import type { MessageJson } from "./message";
-import { openPostgresStore } from "./postgres-store";
 import { openSqliteStore } from "./sqlite-store";
 
 export interface SavedMessage {
@@ -103,6 +102,8 @@ export function uploadsDirOf(dataDir: string): string {
 export async function openStore(settings: StoreSettings, log: Logger): Promise<Store> {
   const uploadsDir = uploadsDirOf(settings.dataDir);
   if (settings.databaseUrl) {
+    // Loaded only when asked for: the Postgres driver costs a single node time and memory.
+    const { openPostgresStore } = await import("./postgres-store");
     return openPostgresStore({
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
