@@ -1,8 +1,10 @@
 import { devLog } from "../lib/log";
+import { fireAndForget } from "../lib/fire-and-forget";
 import { fileTypes } from "../files/url-type";
 import { getString, updateString } from "../model/keyvalue";
 import { Message, type MessageJson } from "../model/message";
-import { messages, messagesNotifier } from "../model/messages";
+import { isHeld, messages, messagesNotifier } from "../model/messages";
+import { platform } from "../platform";
 import { deliveryNotifier } from "./delivery";
 import { isUnsent } from "./outbox";
 
@@ -81,8 +83,30 @@ function keep(change: (kept: Map<string, KeptUpload>) => void): void {
   });
 }
 
+/**
+ * An upload lives only while the conversation shows its message: clearing the chat drops it,
+ * with its copy, so it is neither sent on nor brought back by the next start.
+ */
+function pruneUploads(): void {
+  const gone = [...pending.values()].filter((u) => !isHeld(u.message.messageId));
+  if (gone.length === 0) return;
+  for (const upload of gone) {
+    dropUpload(upload);
+    fireAndForget("removing a cleared upload's copy", platform().files.remove(upload.file));
+  }
+}
+
+let listening = false;
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  messagesNotifier.addListener(pruneUploads);
+}
+
 /** Registers the upload and keeps it, with its state, so a restart finds it. */
 export function keepUpload(upload: PendingUpload): void {
+  listen();
   const id = upload.message.messageId!;
   pending.set(id, upload);
   const { file, kind } = upload;
@@ -105,6 +129,7 @@ export function dropUpload(upload: PendingUpload): void {
  * them, for the caller to go on with.
  */
 export function restoreUploads(): PendingUpload[] {
+  listen();
   const restored: PendingUpload[] = [];
   const sentOn: string[] = [];
   let added = false;

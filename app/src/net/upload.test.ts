@@ -245,6 +245,49 @@ describe("against a scripted upload endpoint", () => {
     expect(JSON.parse(app.keyvalue.getString("lastMessages")!)).toEqual([]);
   });
 
+  test("clearing the chat takes its uploads along: none is sent on, none comes back", async () => {
+    answer = { status: 503, type: "text/plain", body: utf8("busy") };
+    const first = await run(base);
+    await expect(first.upload.uploadBytesAndName(pdf, "failed.pdf")).rejects.toThrow();
+    const failed = lastOwn(first);
+    // A second upload is still on its way when the chat is cleared.
+    const http = first.fakes.http;
+    const post = http.upload.bind(http);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    http.upload = async (...args) => {
+      await held;
+      return post(...args);
+    };
+    answer = accepted();
+    const second = first.upload.uploadBytesAndName(pdf, "second.pdf");
+    await until(() => expect(first.model.messages).toHaveLength(2));
+    const uploading = lastOwn(first);
+    const files = [failed.document!, uploading.document!];
+
+    // What clearing the chat does once the server has acknowledged it.
+    first.model.replaceMessages([]);
+    first.model.messagesNotifier.notify();
+    release();
+    await second.catch(() => {});
+    expect(first.model.messages).toEqual([]);
+    // This endpoint takes no live connection: whatever is sent waits in the client's buffer.
+    const socket = await first.socket.getSocket();
+    const emitted = JSON.stringify((socket as unknown as { sendBuffer: unknown[] }).sendBuffer);
+    expect(emitted).not.toContain(uploading.messageId);
+    expect(first.keyvalue.getString("outbox") ?? "[]").toBe("[]");
+    expect(keptUploads(first)).toEqual([]);
+    for (const file of files) {
+      await until(async () => expect(await first.fakes.files.exists(file)).toBe(false));
+    }
+    await first.close();
+
+    const again = await run(base, { store: first.store, files: first.fakes.files });
+    again.sync.startServerLink();
+    again.upload.resumeUploads();
+    expect(again.model.messages).toEqual([]);
+  });
+
   test.each([
     [
       "Hebrew letters and no charset",
