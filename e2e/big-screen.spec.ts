@@ -93,6 +93,28 @@ test.describe("at a desk (1280 × 800, a mouse, no touch)", () => {
     await expect(sent.locator("[data-markup] br")).toHaveCount(1);
   });
 
+  test("the field keeps the focus: a reply from the keyboard and each send go on with typing", async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await expect(bubble(page, GREETING)).toBeVisible();
+    // The message's own controls are there while it has the focus.
+    await bubble(page, GREETING).focus();
+    await bubble(page, GREETING).getByRole("button", { name: "השב להודעה" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("reply-box")).toContainText("שלום! אני פלומי");
+    await expect(field(page)).toBeFocused();
+    // Key by key, as a person types: nothing but the focus puts the keys in the field.
+    await page.keyboard.type("first");
+    await page.keyboard.press("Enter");
+    await expect(bubble(page, "first")).toBeVisible();
+    await page.keyboard.type("second");
+    await page.keyboard.press("Enter");
+    await expect(bubble(page, "second")).toBeVisible();
+    await expect(field(page)).toHaveValue("");
+  });
+
   test("a mouse drag across a bubble's text selects it and answers nothing; from its padding it swipes", async ({
     page,
     server,

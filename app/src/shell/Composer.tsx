@@ -41,9 +41,11 @@ export function Composer() {
   const rootRef = useRef<HTMLDivElement>(null);
   const areaRef = useRef<HTMLTextAreaElement>(null);
 
-  // Every rebuild of the composer closes the keyboard first.
+  // Every rebuild of the composer closes the keyboard first. At a desk there is no keyboard
+  // on the screen to close: the field keeps the focus, so the next message is typed at once.
   useLayoutEffect(() => {
-    unfocus(rootRef.current);
+    if (platform().pointer.finePointerOnly()) areaRef.current?.focus({ preventScroll: true });
+    else unfocus(rootRef.current);
   }, [version]);
 
   useEffect(() => {

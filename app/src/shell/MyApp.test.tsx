@@ -154,6 +154,18 @@ describe("sending from the composer", () => {
     replyTo(new Message({ messageId: "r1", messageText: "x" }));
     expect(field).not.toHaveFocus();
   });
+
+  test("at a desk, where no keyboard shows on the screen, a reply and a send leave the focus in the field", async () => {
+    const { fakes, field, user } = await start();
+    fakes.pointer.fineOnly = true;
+    // The focus is elsewhere, as on a message's own reply control.
+    screen.getByRole("button", { name: "Send Message" }).focus();
+    replyTo(new Message({ messageId: "r1", messageText: "x" }));
+    expect(field).toHaveFocus();
+    await user.type(field, "שלום{Enter}");
+    await waitFor(() => expect(messages).toHaveLength(1));
+    expect(field).toHaveFocus();
+  });
 });
 
 describe("the screen", () => {
