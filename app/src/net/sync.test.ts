@@ -270,6 +270,30 @@ describe("across restarts", () => {
     ).toHaveLength(1);
   });
 
+  test("a log-out while the server is down waits like a typed message and arrives after a restart", async () => {
+    const first = await run(server);
+    first.sync.startServerLink();
+    const device = await deviceOfApp(first);
+    await until(() => expect(first.isonline.isOnline.online).toBe(true));
+
+    await server.stop();
+    await until(() => expect(first.isonline.isOnline.online).toBe(false));
+    await (await import("../top/top3dots")).logout();
+    const logout = own(first).at(-1)!;
+    expect(logout.payload).toBe("LOGOUT");
+    expect(first.deliveryState.deliveryState(logout)).toEqual({ kind: "waiting" });
+    await first.close();
+
+    await server.start();
+    const again = await run(server, first.store);
+    again.sync.startServerLink();
+    await until(async () =>
+      expect(
+        (await storedOwn(server.store, device)).filter((m) => m.messageId === logout.messageId),
+      ).toMatchObject([{ messageText: "התנתק", payload: "LOGOUT" }]),
+    );
+  });
+
   test("a burst of sends across a server restart stores every message exactly once", async () => {
     const app = await run(server);
     app.sync.startServerLink();

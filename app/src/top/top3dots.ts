@@ -88,7 +88,8 @@ export async function logout(): Promise<void> {
   const message = await createNewMessage();
   message.messageText = "התנתק";
   message.payload = "LOGOUT";
-  fireAndForget("sending the log-out", sendMessageToServer(message));
+  // Shown first, so that it is kept until the server has it, like every message it shows.
   messageAdd(message);
+  fireAndForget("sending the log-out", sendMessageToServer(message));
   messagesNotifier.notify();
 }
