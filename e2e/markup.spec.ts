@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Page, WebSocketRoute } from "@playwright/test";
+import type { Locator, Page, WebSocketRoute } from "@playwright/test";
 import { io } from "socket.io-client";
 import { expect, messageJson, seedStore, test } from "./fixtures";
 import { xssCorpus } from "./xss-corpus";
@@ -383,6 +383,20 @@ test("typed text is sent and kept exactly as typed, and shows so", async ({ page
   await expect(bubble).toHaveText("3 < 5 וגם 7 > 2, <tag> ו-&amp; כן");
   await expect(bubble.locator("b")).toHaveText("כן");
   await expect.poll(() => serverHistory(server.url)).toContain(typed);
+});
+
+test("typed blanks show as typed; the bot's HTML keeps collapsing its own", async ({
+  page,
+  server,
+}) => {
+  const { say } = await openWithVoice(page, server.url);
+  // What the bubble reads as, blanks as the page lays them out.
+  const shown = (bubble: Locator) => bubble.evaluate((e) => (e as HTMLElement).innerText);
+  const typed = "  רווח בהתחלה,  שניים   ושלושה\tוטאב ";
+  expect(await shown(await say(typed, { isBot: false }))).toBe(typed);
+  expect(await shown(await say("  <b>שורה</b>   של   הבוט ", { isBot: true }))).toBe(
+    "שורה של הבוט",
+  );
 });
 
 test("the bot's demo of formatted text renders as before, and its click-to-chat link asks for help", async ({

@@ -32,11 +32,13 @@ export function MessageHtml({ message, className }: { message: Message; classNam
     if (target !== null) fireAndForget("tapping a link", onLinkTap(target));
   };
 
+  // What a person typed keeps its blanks; the bot's HTML lays out its own as HTML does.
+  const look = message.isBot === true ? styles.html : `${styles.html} ${styles.typed}`;
   return (
     <div
       ref={ref}
       data-markup=""
-      className={className ? `${styles.html} ${className}` : styles.html}
+      className={className ? `${look} ${className}` : look}
       onClick={onClick}
       onAuxClick={onClick}
     />
