@@ -241,14 +241,19 @@ describe("across restarts", () => {
     }
   });
 
-  test("a message sent while the server is down survives closing the app and arrives once", async () => {
-    const first = await run(server);
-    first.sync.startServerLink();
-    const device = await deviceOfApp(first);
-    await until(() => expect(first.isonline.isOnline.online).toBe(true));
-
+  /** A run that was online and has just lost its server. */
+  async function runThenLoseServer() {
+    const app = await run(server);
+    app.sync.startServerLink();
+    const device = await deviceOfApp(app);
+    await until(() => expect(app.isonline.isOnline.online).toBe(true));
     await server.stop();
-    await until(() => expect(first.isonline.isOnline.online).toBe(false));
+    await until(() => expect(app.isonline.isOnline.online).toBe(false));
+    return { first: app, device };
+  }
+
+  test("a message sent while the server is down survives closing the app and arrives once", async () => {
+    const { first, device } = await runThenLoseServer();
     const sent = await sendOwn(first, "sent while offline");
     await first.close();
 
@@ -271,13 +276,7 @@ describe("across restarts", () => {
   });
 
   test("a log-out while the server is down waits like a typed message and arrives after a restart", async () => {
-    const first = await run(server);
-    first.sync.startServerLink();
-    const device = await deviceOfApp(first);
-    await until(() => expect(first.isonline.isOnline.online).toBe(true));
-
-    await server.stop();
-    await until(() => expect(first.isonline.isOnline.online).toBe(false));
+    const { first, device } = await runThenLoseServer();
     await (await import("../top/top3dots")).logout();
     const logout = own(first).at(-1)!;
     expect(logout.payload).toBe("LOGOUT");
