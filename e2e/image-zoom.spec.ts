@@ -144,3 +144,44 @@ test.describe("with touch (390 × 844)", () => {
     await expect.poll(async () => (await zoomOf(dialog)).scale).toBe(1);
   });
 });
+
+test.describe("when the page's code cannot be fetched", () => {
+  test.use({
+    serviceWorkers: "block",
+    allowConsoleErrors: [/Failed to load resource|Failed to fetch dynamically imported module/],
+  });
+
+  test("a tap leaves the conversation as it was, and the next tap opens the image", async ({
+    page,
+    server,
+  }) => {
+    let refuse = true;
+    let refused = 0;
+    await page.route(/\/assets\/ImageFullPage-/, (route) => {
+      if (!refuse) return route.continue();
+      refused += 1;
+      return route.abort();
+    });
+    await page.goto(server.url);
+    await expect(conversation(page).getByText("בוט ההדגמה")).toBeVisible();
+    await ask(page, "תמונה");
+    const thumb = conversation(page).getByRole("button", { name: "הצגת התמונה במסך מלא" }).last();
+    await expect(thumb.locator("img")).toHaveJSProperty("complete", true);
+    // The load after the first paint has failed by now, and the tap's own try fails too.
+    await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
+    const before = refused;
+    await thumb.click();
+    await expect.poll(() => refused).toBeGreaterThan(before);
+    // Closed again, with its back entry: the conversation still answers.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { plumiOverlay?: true } | null)?.plumiOverlay),
+      )
+      .toBeUndefined();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    refuse = false;
+    await thumb.click();
+    await shown(page);
+  });
+});

@@ -8,10 +8,14 @@ const code = loadOnce(() => import("./ImageFullPage").then((m) => m.ImageFullPag
 
 export const preloadImagePage = code.load;
 
+const closeImagePage = () => imagePage.back();
+
 /** Shows the full-screen image page while one is open. */
 export function ImagePageHost({ onShare = shareImage }: { onShare?: (url: string) => void }) {
   const { url } = useNotifier(imagePage);
-  const ImageFullPage = useLoaded(code, url, "the image page");
+  // A page whose code could not be fetched is closed again, with its back entry, so the
+  // next tap on the image tries once more.
+  const ImageFullPage = useLoaded(code, url, "the image page", closeImagePage);
   if (url === null || !ImageFullPage) return null;
   return <ImageFullPage key={url} url={url} onBack={() => imagePage.back()} onShare={onShare} />;
 }

@@ -29,9 +29,15 @@ type Loadable<T> = ReturnType<typeof loadOnce<T>>;
 
 /**
  * The loaded piece while it is wanted (`want` not null), loading it the first time. A failed
- * load is logged; a new `want` (the next dialog, the next image) tries again.
+ * load is logged and reported to `onFailed`; a new `want` (the next dialog, the next image)
+ * tries again.
  */
-export function useLoaded<T>(code: Loadable<T>, want: unknown, what: string): T | null {
+export function useLoaded<T>(
+  code: Loadable<T>,
+  want: unknown,
+  what: string,
+  onFailed?: () => void,
+): T | null {
   const [, setLoads] = useState(0);
   const wanted = want !== null;
   useEffect(() => {
@@ -39,12 +45,15 @@ export function useLoaded<T>(code: Loadable<T>, want: unknown, what: string): T 
     let live = true;
     code.load().then(
       () => live && setLoads((n) => n + 1),
-      (error: unknown) => devLog.warn(`${what} could not be loaded`, error),
+      (error: unknown) => {
+        devLog.warn(`${what} could not be loaded`, error);
+        if (live) onFailed?.();
+      },
     );
     return () => {
       live = false;
     };
-  }, [code, want, wanted, what]);
+  }, [code, want, wanted, what, onFailed]);
   return wanted ? code.loaded : null;
 }
 
