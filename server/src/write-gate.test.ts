@@ -11,7 +11,7 @@ import {
   userMessage,
   type TestServer,
 } from "./testing";
-import { unsentBytes } from "./write-gate";
+import { maxWaiting, unsentBytes } from "./write-gate";
 
 // Filling a connection's kernel buffers takes a while on a busy machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -122,5 +122,22 @@ describe("a client that does not read its socket", () => {
     resume();
     expect(await closed).toMatch(/^transport (close|error)$/);
     expect(answers.length).toBeLessThan(asks);
+  });
+
+  test("is disconnected at once when it keeps asking while it does not read", async () => {
+    // The timeout is far off: only the number of waiting answers can end this socket.
+    const server = await serverWithHistory(10 * 60_000);
+    const slow = await client(server);
+    await after(slow, deviceId, null);
+    const id = slow.id!;
+    const dropped = new Promise<string>((resolve) =>
+      server.io.sockets.sockets.get(id)?.once("disconnect", resolve),
+    );
+    stopReading(slow);
+    askMany(slow, maxWaiting + asks);
+    expect(await dropped).toMatch(/^transport (close|error)$/);
+
+    const other = await client(server);
+    expect(await send(other, userMessage("other-device-xxxxxxxxxxxxxxx"))).toBeTypeOf("number");
   });
 });

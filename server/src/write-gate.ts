@@ -42,9 +42,18 @@ export interface WriteGateOptions {
   limitBytes: number;
   /** Told when the unsent data has stayed at or above the limit this long. */
   timeoutMs: number;
+  /** The socket is to be dropped: it does not read, or asks far faster than it reads. */
   onStuck: () => void;
   onError: (error: unknown) => void;
 }
+
+/*
+ * Most writes that may wait; one more and the socket is stuck at once. A waiting write is small
+ * (a few hundred bytes), but a client can ask far faster than it reads: without a bound, a socket
+ * that does not read and keeps asking grows the server for as long as the timeout lets it. The
+ * app asks for one page at a time and resends what its outbox holds, far below this.
+ */
+export const maxWaiting = 10_000;
 
 /** A write: synchronous, or a promise that ends once it has written (or given up). */
 export type Write = () => void | Promise<void>;
@@ -124,16 +133,23 @@ export function writeGate(socket: Socket, options: WriteGateOptions): WriteGate 
     else unwatch();
   }
 
+  function close(): void {
+    closed = true;
+    queue.length = 0;
+    unwatch();
+  }
+
   return {
     write(write) {
       if (closed) return;
+      if (queue.length >= maxWaiting) {
+        close();
+        options.onStuck();
+        return;
+      }
       queue.push(write);
       pump();
     },
-    close() {
-      closed = true;
-      queue.length = 0;
-      unwatch();
-    },
+    close,
   };
 }
