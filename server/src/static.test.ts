@@ -97,6 +97,14 @@ describe("the web app", () => {
     },
   );
 
+  test.each(["/%00", "/index.html%00", "/assets/%00/x.js"])(
+    "%s is refused as a bad request, not failed on",
+    async (pathname) => {
+      const reply = await fetch(`${server.url}${pathname}`);
+      expect(reply.status).toBe(400);
+    },
+  );
+
   test("the incoming-message sound is served at the root as MP3", async () => {
     const reply = await fetch(`${server.url}/receive.mp3?3`);
     expect(reply.status).toBe(200);

@@ -64,7 +64,8 @@ function codingsOf(root: string, pathname: string): Map<string, string> {
   } catch {
     return found;
   }
-  if (!file.startsWith(root + path.sep)) return found;
+  // A NUL byte names no file (stat would throw); send refuses such a path itself.
+  if (!file.startsWith(root + path.sep) || file.includes("\0")) return found;
   for (const { coding, suffix } of precompressed) {
     if (statSync(file + suffix, { throwIfNoEntry: false })?.isFile()) found.set(coding, suffix);
   }
