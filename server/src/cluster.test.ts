@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { startBalancer } from "./balancer";
@@ -161,6 +162,42 @@ test("a reminder promised by a node that stops is sent by the node the device re
       (await after(next.socket, id, null)).filter((m) => m.messageId === reminder.messageId),
     ).toHaveLength(1);
   } finally {
+    await Promise.all([a.dispose(), b.dispose()]);
+  }
+});
+
+test("the database dropping every connection again and again: pushes between the nodes come back, and the nodes still close", async () => {
+  const options = { databaseUrl: database.databaseUrl, bot: null };
+  const [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
+  const admin = new pg.Client({ connectionString: database.databaseUrl! });
+  await admin.connect();
+  const listening = async () =>
+    Number(
+      (
+        await admin.query<{ n: string }>(
+          `SELECT count(*) AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+        )
+      ).rows[0].n,
+    );
+  try {
+    await vi.waitFor(async () => expect(await listening()).toBe(2), wait);
+    // As a restart of the database does, more often than a node has connections for the others.
+    for (let round = 0; round < 5; round++) {
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+      await vi.waitFor(async () => expect(await listening()).toBe(2), wait);
+    }
+    const id = newDeviceId();
+    const onA = await socketOn(a, id);
+    const onB = await socketOn(b, id);
+    const message = userMessage(id, { messageText: "אחרי ההפעלה מחדש" });
+    await send(onA.socket, message);
+    await onB.box.next((m) => m.messageId === message.messageId);
+  } finally {
+    await admin.end();
     await Promise.all([a.dispose(), b.dispose()]);
   }
 });

@@ -32,6 +32,10 @@ export function joinCluster(io: Server, url: string, log: Logger): Cluster {
   const watched = {
     async connect() {
       const client = await pool.connect();
+      // When the database ends this connection, the adapter takes a new one without giving this
+      // one back: the pool would count it for ever, so after a few restarts it would have no
+      // room left for the others' pushes, and closing it would wait for ever.
+      client.once("end", () => client.release(true));
       const original = client.query;
       client.query = function (this: pg.PoolClient, ...args: unknown[]) {
         const answer: unknown = Reflect.apply(original, this, args);
