@@ -95,6 +95,25 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       expect((await after(socket, id, null))[0].messageText).toBe(long);
     });
 
+    test("another device's ids cannot fail this device's messages", async () => {
+      const spoiler = await device();
+      const { id, socket } = await device();
+      // PostgreSQL's text holds no NUL: one such id in a statement shared with other devices'
+      // saves would fail all of them. The own message is sent amid such ones.
+      const spoil = (round: number) => {
+        for (let i = 0; i < 25; i++) {
+          const messageId = `nul-${round}-${i}-${Math.random()}\u0000=`;
+          spoiler.socket.emit("message", userMessage(spoiler.id, { messageId }));
+        }
+      };
+      for (let round = 0; round < 20; round++) {
+        spoil(round);
+        const acked = send(socket, userMessage(id, { messageText: `k${round}` }));
+        spoil(round);
+        expect(await acked).toBeTypeOf("number");
+      }
+    });
+
     test("timestamps are strictly increasing under a burst", async () => {
       const { id, socket } = await device();
       const stamps = await Promise.all(
@@ -271,6 +290,9 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       ["messages", { after: null, deviceid: "lone-\uDBFF" }],
       ["my-token", { deviceid: "\uD800lone", token: "t" }],
       ["delete-all-messages", { deviceId: "lone-\uDFFF" }],
+      // No database text holds NUL.
+      ["message", userMessage("d", { messageId: "nul\u0000=" })],
+      ["message", userMessage("nul-\u0000")],
     ];
 
     test.each(cases)("%s with %j is dropped without an answer", async (event, payload) => {

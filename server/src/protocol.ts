@@ -15,13 +15,16 @@ export const openAppText = "OPEN_APP";
  * Ids are stored and hashed as UTF-8, where every lone surrogate becomes the same U+FFFD:
  * two different such ids would name one device (or one message). Only well-formed text is an id.
  * (With the u flag a surrogate pair is one character, so the class matches lone halves only.)
+ * PostgreSQL's text cannot hold NUL: such a message id would fail the shared statement that
+ * saves other devices' messages too.
  */
 const loneSurrogate = /[\uD800-\uDFFF]/u;
 const id = z
   .string()
   .min(1)
   .max(128)
-  .refine((value) => !loneSurrogate.test(value), { message: "not well-formed Unicode" });
+  .refine((value) => !loneSurrogate.test(value), { message: "not well-formed Unicode" })
+  .refine((value) => !value.includes("\0"), { message: "holds NUL" });
 
 /** Whether a text can name a device: the rule of the payloads, also for the upload header. */
 export const isDeviceId = (value: string): boolean => id.safeParse(value).success;
