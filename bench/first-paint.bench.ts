@@ -1,9 +1,12 @@
 // The first paint of a kept conversation, in the real browser from the network log, beside a
 // bare Vite + React "hello" page built in the same run. Both are served by the reference
 // server; the app's device has talked with the demo bot before, and its five newest messages
-// are kept in the browser, as after a first visit. Runs alternate between the two pages.
+// are kept in the browser, as after a first visit. Runs take turns between the pages.
 //
-//   npx tsx bench/first-paint.bench.ts [rounds] [lighthouse rounds]
+//   npx tsx bench/first-paint.bench.ts [rounds] [lighthouse rounds] [git ref]
+//
+// With a git ref (say "main"), the app as committed there is built and measured in the same
+// turns, and a table sets its figures beside this checkout's.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -15,8 +18,8 @@ import config from "../playwright.config";
 import { startServer, type RunningServer } from "../server/src/index";
 import { after, connect, send, userMessage } from "../server/src/testing";
 import {
-  alternate,
   buildApp,
+  inTurn,
   kib,
   launchChromium,
   median,
@@ -29,6 +32,7 @@ import {
 
 const rounds = Number(process.argv[2] ?? 7);
 const lighthouseRounds = Number(process.argv[3] ?? 3);
+const beforeRef = process.argv[4];
 const CPU_SLOWDOWN = 4;
 const DEVICE_ID = "benchFirstPaintDevice0000000";
 const KEPT = 5;
@@ -36,6 +40,20 @@ const KEPT = 5;
 const work = workDir("first-paint");
 const plumiDir = path.join(work, "plumi");
 const bareDir = path.join(work, "bare");
+const beforeDir = path.join(work, "before");
+const vite = path.join(root, "node_modules", ".bin", "vite");
+
+/** The app as committed at `ref`, built with this checkout's packages. */
+function buildBefore(ref: string): void {
+  const src = path.join(work, "before-src");
+  mkdirSync(src);
+  const archive = execFileSync("git", ["archive", ref, "app"], { cwd: root, maxBuffer: 1 << 30 });
+  execFileSync("tar", ["-x", "-C", src], { input: archive });
+  execFileSync(vite, ["build", "--outDir", beforeDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: path.join(src, "app"),
+    stdio: "inherit",
+  });
+}
 
 /** The baseline: Vite's React starter reduced to one heading, compressed as the app is. */
 function buildBare(): void {
@@ -62,11 +80,10 @@ import { precompress } from ${plugin("app/precompress.ts")};
 export default { root: ${JSON.stringify(src)}, plugins: [react(), precompress()], logLevel: "error",
   build: { outDir: ${JSON.stringify(bareDir)}, emptyOutDir: true } };`,
   );
-  execFileSync(
-    path.join(root, "node_modules", ".bin", "vite"),
-    ["build", "--config", path.join(src, "vite.config.mjs")],
-    { cwd: path.join(root, "app"), stdio: "inherit" },
-  );
+  execFileSync(vite, ["build", "--config", path.join(src, "vite.config.mjs")], {
+    cwd: path.join(root, "app"),
+    stdio: "inherit",
+  });
 }
 
 /** A device that asked the demo bot a few things; its newest messages are what the app keeps. */
@@ -261,36 +278,76 @@ async function lighthouseRun(url: string, kept: string | null) {
   }
 }
 
+interface Figures {
+  loads: Load[];
+  lighthouse: { score: number; lcp: number }[];
+}
+
+const figure = (xs: Load[], key: keyof Load) => median(xs.map((x) => x[key] as number));
+
+/** This checkout's figures beside those of the app at `ref`, from the same turns. */
+function compare(ref: string, now: Figures, before: Figures, bareFcp: number): void {
+  const rows: [string, (f: Figures) => number, (x: number) => string][] = [
+    ["bytes as sent before the 5th kept bubble", (f) => figure(f.loads, "sent"), kib],
+    ["first contentful paint", (f) => figure(f.loads, "fcp"), ms],
+    ["FCP / bare FCP", (f) => figure(f.loads, "fcp") / bareFcp, ratio],
+    ["5th kept bubble in the DOM", (f) => figure(f.loads, "bubbles"), ms],
+    ["5th kept bubble / bare FCP", (f) => figure(f.loads, "bubbles") / bareFcp, ratio],
+    ["largest contentful paint", (f) => figure(f.loads, "lcp"), ms],
+    ["Lighthouse mobile performance", (f) => median(f.lighthouse.map((x) => x.score)), String],
+    ["Lighthouse mobile LCP", (f) => median(f.lighthouse.map((x) => x.lcp)), ms],
+    ["layout shift (CLS)", (f) => figure(f.loads, "cls"), (x) => x.toFixed(3)],
+  ];
+  console.log(`\nthis checkout beside ${ref}, in the same turns\n`);
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log(`${"figure".padEnd(width)}  ${ref.padEnd(12)}  now`);
+  for (const [name, read, show] of rows)
+    console.log(`${name.padEnd(width)}  ${show(read(before)).padEnd(12)}  ${show(read(now))}`);
+}
+
 async function main() {
   buildApp(plumiDir);
   buildBare();
+  if (beforeRef) buildBefore(beforeRef);
   const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-data-"));
   const bareData = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-bare-"));
+  const beforeData = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-before-"));
   const common = { port: 0, host: "127.0.0.1", logLevel: "silent" } as const;
   const plumi = await startServer({ ...common, dataDir, webDir: plumiDir });
   const bare = await startServer({ ...common, dataDir: bareData, webDir: bareDir, bot: null });
+  const before = beforeRef
+    ? await startServer({ ...common, dataDir: beforeData, webDir: beforeDir })
+    : null;
   const browser = await launchChromium();
   try {
     const kept = await seedConversation(plumi);
-    const app: Load[] = [];
-    const base: Load[] = [];
+    // The other build's server holds a conversation of its own, seeded the same way.
+    const keptBefore = before ? await seedConversation(before) : null;
+    const pages: { url: string; kept: string | null; figures: Figures }[] = [
+      { url: plumi.url, kept, figures: { loads: [], lighthouse: [] } },
+      { url: bare.url, kept: null, figures: { loads: [], lighthouse: [] } },
+      ...(before
+        ? [{ url: before.url, kept: keptBefore, figures: { loads: [], lighthouse: [] } }]
+        : []),
+    ];
     // One load of each first, not counted: the browser and the server warm up.
-    await load(browser, plumi.url, kept);
-    await load(browser, bare.url, null);
-    await alternate(
+    for (const p of pages) await load(browser, p.url, p.kept);
+    await inTurn(
       rounds,
-      async () => void app.push(await load(browser, plumi.url, kept)),
-      async () => void base.push(await load(browser, bare.url, null)),
+      pages.map((p) => async () => void p.figures.loads.push(await load(browser, p.url, p.kept))),
     );
-    const lhApp: { score: number; lcp: number }[] = [];
-    const lhBare: { score: number; lcp: number }[] = [];
-    await alternate(
+    await inTurn(
       lighthouseRounds,
-      async () => void lhApp.push(await lighthouseRun(plumi.url, kept)),
-      async () => void lhBare.push(await lighthouseRun(bare.url, null)),
+      pages.map(
+        (p) => async () => void p.figures.lighthouse.push(await lighthouseRun(p.url, p.kept)),
+      ),
     );
+    const [{ loads: app, lighthouse: lhApp }, { loads: base, lighthouse: lhBare }] = [
+      pages[0].figures,
+      pages[1].figures,
+    ];
 
-    const m = (xs: Load[], key: keyof Load) => median(xs.map((x) => x[key] as number));
+    const m = figure;
     const bareFcp = m(base, "fcp");
     const fcpRatio = m(app, "fcp") / bareFcp;
     const bubbleRatio = m(app, "bubbles") / bareFcp;
@@ -302,7 +359,7 @@ async function main() {
     const sec = (x: number) => `${(x / 1000).toFixed(2)} s`;
 
     report(
-      `first paint, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, median of ${rounds} alternating loads ` +
+      `first paint, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, median of ${rounds} loads in turn ` +
         `(Lighthouse: median of ${lighthouseRounds})`,
       [
         {
@@ -363,11 +420,14 @@ async function main() {
         },
       ],
     );
+    if (beforeRef) compare(beforeRef, pages[0].figures, pages[2].figures, bareFcp);
   } finally {
     await browser.close();
     await plumi.close();
     await bare.close();
-    for (const dir of [work, dataDir, bareData]) rmSync(dir, { recursive: true, force: true });
+    await before?.close();
+    for (const dir of [work, dataDir, bareData, beforeData])
+      rmSync(dir, { recursive: true, force: true });
   }
 }
 

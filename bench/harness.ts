@@ -59,21 +59,23 @@ export function quantile(xs: number[], q: number): number {
 
 export const median = (xs: number[]) => quantile(xs, 0.5);
 
+/** Runs each of `runs` `rounds` times; each round starts one further along the list. */
+export async function inTurn(
+  rounds: number,
+  runs: ((round: number) => Promise<void>)[],
+): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    for (let k = 0; k < runs.length; k++) await runs[(i + k) % runs.length](i);
+  }
+}
+
 /** Runs `a` and `b` `rounds` times each, alternating which goes first. */
-export async function alternate(
+export function alternate(
   rounds: number,
   a: (round: number) => Promise<void>,
   b: (round: number) => Promise<void>,
 ): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      await a(i);
-      await b(i);
-    } else {
-      await b(i);
-      await a(i);
-    }
-  }
+  return inTurn(rounds, [a, b]);
 }
 
 export interface Row {
