@@ -344,6 +344,12 @@ const rendered: [name: string, from: "bot" | "own", text: string, html: string][
     "<b>מודגש</b> <i>נטוי</i><br><b>שתי<br>שורות</b>",
   ],
   [
+    "the bot's character references, read as the page reads them and never made markup",
+    "bot",
+    "&lt;b&gt;x&lt;/b&gt; &amp; &ampx &notit; &#65x &#x80; &#0; &# &; &AMP; &frac12; &#x; &nbsp;.",
+    "&lt;b&gt;x&lt;/b&gt; &amp; &amp;x ¬it; Ax € \uFFFD &amp;# &amp;; &amp; ½ &amp;#x; &nbsp;.",
+  ],
+  [
     "own text with <, > and &",
     "own",
     "3 < 5 וגם 7 > 2, <tag> ו-&amp;",

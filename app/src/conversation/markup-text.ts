@@ -1,4 +1,4 @@
-import { decodeHTML, escapeAttribute, escapeText } from "entities";
+import { escapeAttribute, escapeText } from "entities";
 
 /**
  * A piece of a message's markup: text as it reads (entities decoded), or markup that no rule
@@ -34,6 +34,26 @@ const RAW_TEXT = new Set([
 
 const LETTER = /[a-zA-Z]/;
 
+/** A character reference as the page's tokenizer finds one in text: numeric or named. */
+const REFERENCE = /&(?:#[xX][0-9a-fA-F]+|#[0-9]+|[a-zA-Z][a-zA-Z0-9]*);?/g;
+
+let reader: HTMLTextAreaElement | null = null;
+
+/**
+ * Text as the page reads it. The browser's own parser reads each reference, alone: in text,
+ * unlike in an attribute, what follows a reference never changes how it reads. A text area
+ * takes its content as text only, so no reference can make an element. (A decoding table of
+ * our own would add some 20 KB to what the first frame loads.)
+ */
+function decodeText(text: string): string {
+  if (!text.includes("&")) return text;
+  const area = (reader ??= document.createElement("textarea"));
+  return text.replace(REFERENCE, (reference) => {
+    area.innerHTML = reference;
+    return area.value;
+  });
+}
+
 /**
  * Splits HTML into text and markup, the way the browser's tokenizer finds tags: a tag left
  * open runs to the end, as do a link and a script-like element that are never closed.
@@ -43,7 +63,7 @@ export function htmlSegments(html: string): Segment[] {
   let textFrom = 0;
   let anchorFrom = -1;
   const pushText = (end: number) => {
-    if (end > textFrom) out.push({ text: decodeHTML(html.slice(textFrom, end)) });
+    if (end > textFrom) out.push({ text: decodeText(html.slice(textFrom, end)) });
   };
   let i = 0;
   while (i < html.length) {
