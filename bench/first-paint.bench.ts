@@ -298,6 +298,8 @@ function compare(ref: string, now: Figures, before: Figures, bareFcp: number): v
     ["Lighthouse mobile LCP", (f) => median(f.lighthouse.map((x) => x.lcp)), ms],
     ["layout shift (CLS)", (f) => figure(f.loads, "cls"), (x) => x.toFixed(3)],
   ];
+  // Without Lighthouse runs its rows have nothing to show.
+  if (lighthouseRounds === 0) rows.splice(6, 2);
   console.log(`\nthis checkout beside ${ref}, in the same turns\n`);
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log(`${"figure".padEnd(width)}  ${ref.padEnd(12)}  now`);
