@@ -53,8 +53,9 @@ describe("two nodes on one database", () => {
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
-    // A short reminder, so that the tests see it come.
-    const options = { databaseUrl: database.databaseUrl, reminderDelayMs: 300, pageSize: 5 };
+    // A reminder soon enough for the tests to see it come, and late enough that a delete
+    // asked for right after it lands first, also on a busy machine.
+    const options = { databaseUrl: database.databaseUrl, reminderDelayMs: 1_500, pageSize: 5 };
     [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
   });
   afterAll(async () => {
@@ -120,12 +121,18 @@ describe("two nodes on one database", () => {
     await send(onA.socket, userMessage(id, { messageText: "תזכורת" }));
     await onA.box.next((m) => m.isBot === true && m.messageText?.includes("אזכיר") === true);
     await onB.socket.emitWithAck("delete-all-messages", { deviceId: id });
-    // Long past the reminder's time, nothing came and nothing was kept.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // A reminder asked for after the delete is due after the cancelled one, and whichever
+    // node sends it takes every reminder due by then: had the delete left the cancelled one,
+    // it would come now at the latest.
     const reminders = (box: ReturnType<typeof inbox>) =>
-      box.received.filter((m) => m.messageText?.includes("תזכורת:")).length;
-    expect([reminders(onA.box), reminders(onB.box)]).toEqual([1, 1]);
-    expect(await after(onA.socket, id, null)).toEqual([]);
+      box.received.filter((m) => m.messageText?.includes("תזכורת:"));
+    await send(onA.socket, userMessage(id, { messageText: "תזכורת" }));
+    await vi.waitFor(() => {
+      expect(reminders(onA.box)).toHaveLength(2);
+      expect(reminders(onB.box)).toHaveLength(2);
+    }, wait);
+    const kept = await after(onA.socket, id, null);
+    expect(kept.filter((m) => m.messageText?.includes("תזכורת:"))).toHaveLength(1);
   });
 
   test("an upload made through A is served by B, with its type", async () => {
