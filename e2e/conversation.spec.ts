@@ -568,6 +568,45 @@ test.describe("leaving the newest end", () => {
   }
 });
 
+test("a wheel turn upwards while the list still settles at start-up leaves the newest end for good", async ({
+  page,
+  server,
+}) => {
+  await page.routeWebSocket(/\/app\//, () => {});
+  // The turn comes the moment the list has first reached its newest end, before it has
+  // measured its rows (and before the browser has told it where it stands).
+  await page.addInitScript(() => {
+    const w = window as unknown as { turnedAt?: number };
+    const turn = () => {
+      const scroller = document.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+      if (!scroller || w.turnedAt !== undefined || scroller.scrollTop <= 0) return;
+      scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: -400, bubbles: true }));
+      w.turnedAt = performance.now();
+    };
+    new MutationObserver(turn).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+    });
+  });
+  await seedStore(page, { lastMessages: JSON.stringify(keptMessages(40)) });
+  await page.goto(server.url);
+  const turned = await (
+    await page.waitForFunction(() => (window as unknown as { turnedAt?: number }).turnedAt)
+  ).jsonValue();
+  await page.waitForFunction((at) => performance.now() > at + 1000, turned);
+  await page.evaluate(() => {
+    document.querySelector("[data-virtuoso-scroller]")!.scrollTop -= 400;
+  });
+  await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(390);
+  await page.addStyleTag({ content: "[data-message-id='kept-39'] { padding-block-end: 200px }" });
+  await expect(bubble(page, "נשמרה 39")).toHaveCSS("padding-block-end", "200px");
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+  expect(await offsetFromNewest(page)).toBeGreaterThan(390);
+});
+
 test("a fling draws the rows' outlines while the list flies by, and the rows once it stops", async ({
   page,
   server,

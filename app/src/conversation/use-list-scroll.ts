@@ -52,7 +52,7 @@ export function useListScroll(
     const target: ScrollTarget = {
       getOffset: offset,
       jumpTo: (to) => {
-        leavingFrom = null;
+        leaving = false;
         if (to <= 0) {
           pinned.current = true;
           toNewest();
@@ -85,14 +85,16 @@ export function useListScroll(
     };
     // A wheel turn or a key upwards leaves the newest end at once, and until the scroll it
     // makes has landed (on a busy phone, long after it), the list's own moves at the newest
-    // end do not pin it back.
-    let leavingFrom: number | null = null;
+    // end do not pin it back. Landed means away from the newest end: while the list still
+    // settles its rows at start-up its own moves change the position there too.
+    let leaving = false;
     const intend = (up: boolean, down: boolean) => {
       touched(400);
-      if (up && scrollTop > 0) {
+      // Read here, not from the last scroll event: the list may have moved itself since.
+      if (up && scroller.scrollTop > 0) {
         pinned.current = false;
-        leavingFrom = scrollTop;
-      } else if (down) leavingFrom = null;
+        leaving = true;
+      } else if (down) leaving = false;
     };
     // Taps on a bubble's buttons are no scrolling; a finger that moves, the wheel, the keys
     // and the scroll bar (a press on the scroller itself) are.
@@ -126,8 +128,11 @@ export function useListScroll(
     const onScroll = () => {
       const lastTop = scrollTop;
       scrollTop = scroller.scrollTop;
-      if (leavingFrom !== null && scrollTop < leavingFrom) leavingFrom = null;
-      if (leavingFrom === null && offset() <= PIN_SLACK) pinned.current = true;
+      // Read whole while leaving (rarely): the sizes seen last may be a frame old.
+      if (leaving && scroller.scrollHeight - scroller.clientHeight - scrollTop > PIN_SLACK) {
+        leaving = false;
+      }
+      if (!leaving && offset() <= PIN_SLACK) pinned.current = true;
       else if (scrollTop < lastTop && performance.now() < touchedUntil.current) {
         pinned.current = false;
       }
