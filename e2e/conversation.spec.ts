@@ -466,10 +466,14 @@ test("scrolling up loads older pages until the start without moving what is in v
     const seen = (await frames()).length;
     await scroller.hover();
     await page.mouse.wheel(0, -50_000);
-    // The scroll has landed at the top of what is held, and the rows there are built.
+    // The scroll has landed at the top of what is held, and the rows there are built. Rows
+    // measured late may move the list off the top again: the person then turns once more.
     const landed = async () => {
       const last = (await frames()).slice(seen).slice(-10);
-      return last.length === 10 && last.every((f) => f.top === 0 && Object.keys(f.tops).length);
+      if (last.length === 10 && last.every((f) => f.top === 0 && Object.keys(f.tops).length))
+        return true;
+      if (last.at(-1)?.top !== 0) await page.mouse.wheel(0, -50_000);
+      return false;
     };
     await expect.poll(landed, { timeout: 15_000 }).toBe(true);
     const size = (await frames()).at(-1)!.size;
