@@ -595,9 +595,10 @@ test("a wheel turn upwards while the list still settles at start-up leaves the n
   });
   await seedStore(page, { lastMessages: JSON.stringify(keptMessages(40)) });
   await page.goto(server.url);
-  const turned = await (
+  // Waited for until it is set, so a number.
+  const turned = (await (
     await page.waitForFunction(() => (window as unknown as { turnedAt?: number }).turnedAt)
-  ).jsonValue();
+  ).jsonValue()) as number;
   await page.waitForFunction((at) => performance.now() > at + 1000, turned);
   await page.evaluate(() => {
     document.querySelector("[data-virtuoso-scroller]")!.scrollTop -= 400;
