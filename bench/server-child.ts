@@ -2,11 +2,13 @@
 // Argument: "plumi" for the reference server as npm start runs it (PLUMI_DATABASE_URL in the
 // environment makes it a Postgres node), "bare" for Socket.IO that acknowledges each message
 // and sends the demo bot's answer to it, storing nothing.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { Session } from "node:inspector";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { Server } from "socket.io";
 import { createDemoBot } from "../server/src/bot/demo-bot";
 import { deviceOf, type Device } from "../server/src/device";
@@ -52,12 +54,45 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
   throw new Error(`unknown server kind "${kind}"`);
 }
 
+/*
+ * With BENCH_PROF_DIR set, the main thread is profiled from "profile" to "profiled": the
+ * measured load only, without the start-up and the warm-up.
+ */
+const profiler = process.env.BENCH_PROF_DIR ? new Session() : null;
+profiler?.connect();
+const post = (method: string, params?: object) =>
+  new Promise<unknown>((resolve, reject) =>
+    profiler!.post(method, params, (error, result) => (error ? reject(error) : resolve(result))),
+  );
+async function profile(): Promise<void> {
+  await post("Profiler.enable");
+  await post("Profiler.setSamplingInterval", {
+    interval: Number(process.env.BENCH_PROF_INTERVAL ?? 1000),
+  });
+  await post("Profiler.start");
+}
+async function profiled(): Promise<void> {
+  const { profile: taken } = (await post("Profiler.stop")) as { profile: object };
+  const dir = process.env.BENCH_PROF_DIR!;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, `${kind}-${process.pid}-${Date.now()}.cpuprofile`),
+    JSON.stringify(taken),
+  );
+}
+
 const server = await start();
 process.on("message", (request: string) => {
-  if (request === "rss") send({ rss: process.memoryUsage().rss });
+  if (request === "profile" && profiler) void profile().then(() => send({ profile: true }));
+  if (request === "profiled" && profiler) void profiled().then(() => send({ profiled: true }));
+  if (request === "rss") send({ rss: process.memoryUsage.rss() });
+  if (request === "elu") {
+    const { idle, active } = performance.eventLoopUtilization();
+    send({ elu: { idle, active } });
+  }
   if (request === "cpu") {
     const { user, system } = process.cpuUsage();
-    send({ cpu: user + system });
+    send({ cpu: { user, system } });
   }
   if (request === "stop") void server.close().then(() => process.exit(0));
 });

@@ -7,20 +7,22 @@
 //
 //   npx tsx bench/server.bench.ts [devices] [messagesPerDevice]
 //   BENCH_ROUNDS=3 (rounds), BENCH_KINDS=sqlite,postgres (which servers beside bare),
-//   BENCH_PROF=sqlite (or postgres, cluster, bare) writes CPU profiles of that server to
-//   /tmp/plumi-bench-prof
+//   BENCH_PROF=sqlite (or postgres, cluster, bare) writes CPU profiles of that server's main
+//   thread during each measured load to /tmp/plumi-bench-prof (BENCH_PROF_INTERVAL=1000, µs
+//   between samples), BENCH_CLIENTS=1 (load generator processes)
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import { io, type Socket } from "socket.io-client";
+import type { EventLoopUtilization } from "node:perf_hooks";
 import { createDatabase, startPostgres, type PostgresServer } from "../server/src/postgres-testing";
-import { userMessage } from "../server/src/testing";
+import type { LoadResult, LoadTask } from "./load-child";
 
 const devices = Number(process.argv[2] ?? 200);
 const perDevice = Number(process.argv[3] ?? 50);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const clients = Number(process.env.BENCH_CLIENTS ?? 1);
 const aim = 0.7;
 const child = path.join(import.meta.dirname, "server-child.ts");
+const profileDir = "/tmp/plumi-bench-prof";
 
 type Kind = "sqlite" | "postgres" | "cluster" | "bare";
 
@@ -30,12 +32,15 @@ interface Figures {
   p99Ms: number;
   peakRssMb: number;
   serverCpuUs: number;
+  serverKernelUs: number;
+  /** Share of the run the busiest node's event loop was at work: near 1, the server limits. */
+  serverBusy: number;
   databaseCpuUs: number;
   clientCores: number;
   lost: number;
 }
 
-function ask<T>(proc: ChildProcess, key: string, request?: string): Promise<T> {
+function ask<T>(proc: ChildProcess, key: string, request?: string | object): Promise<T> {
   return new Promise((resolve) => {
     const listen = (message: Record<string, T>) => {
       if (key in message) {
@@ -48,86 +53,57 @@ function ask<T>(proc: ChildProcess, key: string, request?: string): Promise<T> {
   });
 }
 
-function connect(port: number): Promise<Socket> {
-  const socket = io(`http://127.0.0.1:${port}`, {
-    path: "/app",
-    transports: ["websocket"],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once("connect", () => resolve(socket));
-    socket.once("connect_error", reject);
-  });
-}
-
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-/**
- * One round: every device sends its messages in turn, all devices at once, spread over the
- * nodes. Returns once every answer is in, or once none has come for a while (those are lost).
+/*
+ * The load comes from processes of its own, so that whether it limits a server can be seen
+ * (the server's busy share, the generators' cores) and tried with more of them. One is the
+ * default: it keeps even the bare server's event loop busy nearly all the time, and with more
+ * the bare server gets its messages in smaller pieces and does more work for each.
  */
-async function load(ports: number[], count: number, each: number, tag: string) {
-  const sockets = await Promise.all(
-    Array.from({ length: count }, (_, d) => connect(ports[d % ports.length])),
+const generators = Array.from({ length: clients }, () =>
+  fork(path.join(import.meta.dirname, "load-child.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: "inherit",
+  }),
+);
+
+/**
+ * One round: every device connects, spread over the nodes and the generators; the round
+ * returned then has every device send its messages in turn, all devices at once. It ends once
+ * every answer is in, or once none has come for a while (those are lost).
+ */
+async function connectRound(ports: number[], count: number, each: number, tag: string) {
+  const shares = generators.map((_, g) =>
+    Array.from({ length: count }, (_, d) => d).filter((d) => d % generators.length === g),
   );
-  let answers = 0;
-  let lastAnswer = performance.now();
-  for (const socket of sockets) {
-    socket.on("message", (message: { isBot?: boolean }) => {
-      if (message.isBot) {
-        answers += 1;
-        lastAnswer = performance.now();
-      }
-    });
-  }
-  const latencies: number[] = [];
-  let acksLost = 0;
-  const cpu = process.cpuUsage();
-  const started = performance.now();
   await Promise.all(
-    sockets.map(async (socket, d) => {
-      const deviceId = `bench-${tag}-${d}-${Math.random().toString(36).slice(2, 12)}`;
-      for (let n = 0; n < each; n++) {
-        const sent = performance.now();
-        const message = userMessage(deviceId, {
-          messageText: `הודעה מספר ${n}`,
-          messageId: `${deviceId}-${n}=`,
-        });
-        try {
-          await socket.timeout(60_000).emitWithAck("message", message);
-          latencies.push(performance.now() - sent);
-        } catch {
-          acksLost += 1;
-        }
-      }
+    generators.map((proc, g) => {
+      const task: LoadTask = { ports, devices: shares[g], each, tag };
+      return ask(proc, "ready", { task });
     }),
   );
-  // Answers may trail the last acknowledgement; wait while they still come.
-  while (answers < count * each && performance.now() - lastAnswer < 10_000) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const seconds = (performance.now() - started) / 1000;
-  const used = process.cpuUsage(cpu);
-  for (const socket of sockets) socket.close();
-  return {
-    seconds,
-    latencies,
-    lost: acksLost + (count * each - answers),
-    clientCores: (used.user + used.system) / 1e6 / seconds,
+  return async () => {
+    const results = generators.map((proc) => ask<LoadResult>(proc, "result"));
+    for (const proc of generators) proc.send({ go: true });
+    const done = await Promise.all(results);
+    const seconds =
+      (Math.max(...done.map((r) => r.endedAt)) - Math.min(...done.map((r) => r.startedAt))) / 1000;
+    return {
+      seconds,
+      latencies: done.flatMap((r) => r.latencies),
+      lost: done.reduce((sum, r) => sum + r.lost, 0),
+      clientCores: done.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds,
+    };
   };
 }
 
 async function startNode(kind: Kind, env: NodeJS.ProcessEnv) {
   const profile = process.env.BENCH_PROF === kind;
   const proc = fork(child, [kind === "bare" ? "bare" : "plumi"], {
-    execArgv: [
-      "--import",
-      "tsx",
-      ...(profile ? ["--cpu-prof", "--cpu-prof-dir=/tmp/plumi-bench-prof"] : []),
-    ],
-    env: { ...process.env, ...env },
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, ...env, ...(profile ? { BENCH_PROF_DIR: profileDir } : {}) },
     stdio: "inherit",
   });
   return { proc, port: await ask<number>(proc, "port") };
@@ -143,21 +119,33 @@ async function measure(kind: Kind, postgres: PostgresServer | null): Promise<Fig
     Array.from({ length: kind === "cluster" ? 2 : 1 }, () => startNode(kind, env)),
   );
   const procs = nodes.map((n) => n.proc);
+  const profiled = process.env.BENCH_PROF === kind;
   const ports = nodes.map((n) => n.port);
   const serverCpu = async () =>
-    (await Promise.all(procs.map((p) => ask<number>(p, "cpu", "cpu")))).reduce((a, b) => a + b);
+    (await Promise.all(procs.map((p) => ask<NodeJS.CpuUsage>(p, "cpu", "cpu")))).reduce(
+      (sum, cpu) => ({ user: sum.user + cpu.user, system: sum.system + cpu.system }),
+      { user: 0, system: 0 },
+    );
+  const loops = () => Promise.all(procs.map((p) => ask<EventLoopUtilization>(p, "elu", "elu")));
   try {
-    await load(ports, 20, 10, "warm"); // let the JIT and the database settle
+    await (
+      await connectRound(ports, 20, 10, "warm")
+    )(); // let the JIT and the database settle
+    const round = await connectRound(ports, devices, perDevice, "run");
     let peak = 0;
     const rss = async () =>
       (await Promise.all(procs.map((p) => ask<number>(p, "rss", "rss")))).reduce((a, b) => a + b);
     const sampler = setInterval(() => {
       void rss().then((r) => (peak = Math.max(peak, r)));
     }, 50);
+    if (profiled) await Promise.all(procs.map((p) => ask(p, "profile", "profile")));
     const cpuBefore = await serverCpu();
+    const loopsBefore = await loops();
     const dbBefore = database ? postgres!.cpuSeconds() : 0;
-    const { seconds, latencies, lost, clientCores } = await load(ports, devices, perDevice, "run");
+    const { seconds, latencies, lost, clientCores } = await round();
     const cpuAfter = await serverCpu();
+    const loopsAfter = await loops();
+    if (profiled) await Promise.all(procs.map((p) => ask(p, "profiled", "profiled")));
     const dbAfter = database ? postgres!.cpuSeconds() : 0;
     clearInterval(sampler);
     peak = Math.max(peak, await rss());
@@ -168,7 +156,14 @@ async function measure(kind: Kind, postgres: PostgresServer | null): Promise<Fig
       medianMs: quantile(latencies, 0.5),
       p99Ms: quantile(latencies, 0.99),
       peakRssMb: peak / 1024 / 1024,
-      serverCpuUs: (cpuAfter - cpuBefore) / messages,
+      serverCpuUs: (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / messages,
+      serverKernelUs: (cpuAfter.system - cpuBefore.system) / messages,
+      serverBusy: Math.max(
+        ...loopsAfter.map((after, n) => {
+          const active = after.active - loopsBefore[n].active;
+          return active / (active + after.idle - loopsBefore[n].idle);
+        }),
+      ),
       databaseCpuUs: ((dbAfter - dbBefore) * 1e6) / messages,
       clientCores,
       lost,
@@ -201,6 +196,7 @@ try {
   }
 } finally {
   await postgres?.stop();
+  for (const proc of generators) proc.send({ stop: true });
 }
 
 /** The median of each figure over the rounds; losses are added up, since any loss counts. */
@@ -234,6 +230,8 @@ const rows: [string, keyof Figures, number][] = [
   ["99th percentile ack (ms)", "p99Ms", 1],
   ["peak server RSS (MB, all nodes)", "peakRssMb", 0],
   ["server CPU per message (µs)", "serverCpuUs", 0],
+  ["  of which in the kernel (µs)", "serverKernelUs", 0],
+  ["server event loop busy (share)", "serverBusy", 2],
   ["database CPU per message (µs)", "databaseCpuUs", 0],
   ["answers or acks lost", "lost", 0],
   ["load generator CPU (cores)", "clientCores", 2],
@@ -263,8 +261,11 @@ for (const [label, key, digits] of rows) {
 console.log("");
 for (const k of measured) {
   const ratio = figures[k].perSecond / bare.perSecond;
+  // Each round's own ratio (both measured in that round): how far the rounds spread.
+  const each = runs[k].map((f, round) => f.perSecond / runs.bare[round].perSecond);
+  const spread = `rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
   console.log(
-    `${titles[k]}: throughput ${ratio.toFixed(2)} of bare (aim ≥ ${aim.toFixed(2)}: ` +
+    `${titles[k]}: throughput ${ratio.toFixed(2)} of bare, ${spread} (aim ≥ ${aim.toFixed(2)}: ` +
       `${ratio >= aim ? "met" : "not met"}); ${figures[k].lost} lost (aim 0: ` +
       `${figures[k].lost === 0 ? "met" : "not met"})`,
   );
