@@ -1,7 +1,6 @@
 // One load generator of the server benchmark, in a process of its own. Told its devices by the
-// parent, it connects them, says
-// "ready", and on "go" has each device send its messages one after another, each waiting for
-// its acknowledgement, and counts the bot's answers. Reports its latencies and losses, and when
+// parent, it connects them, says "ready", and on "go" has each device send its messages one
+// after another, each waiting for its acknowledgement, and counts the bot's answers. Reports its latencies and losses, and when
 // its first message went and its last acknowledgement or answer came (on the machine's clock,
 // so the parent can span all generators).
 import { performance } from "node:perf_hooks";
