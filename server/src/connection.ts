@@ -1,6 +1,6 @@
 import type { Server } from "socket.io";
 import type { ZodType } from "zod";
-import type { Bot, BotAnswer } from "./bot/bot";
+import type { Bot, BotAnswer, BotContext } from "./bot/bot";
 import { deviceOf, roomOf, type Device } from "./device";
 import type { Logger } from "./log";
 import { orderedMessage, type MessageJson } from "./message";
@@ -166,6 +166,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       options.publicUrl,
     );
     let bound: Device | null = null;
+    // What the bot may know of the socket's device; made once, when the socket is bound.
+    let context: BotContext | null = null;
     log.debug({ socket: socket.id }, "connected");
     const gate = writeGate(socket, {
       limitBytes: options.socketBufferBytes,
@@ -202,6 +204,11 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       if (bound === null) {
         bound = device;
         socket.data.device = device;
+        context = {
+          device,
+          origin,
+          findMessage: (messageId: string) => store.findMessage(device, messageId),
+        };
         clearTimeout(unbound);
         void socket.join(roomOf(device));
         // Bot messages the device still waits for may have been promised by a node now gone.
@@ -226,6 +233,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       schema: ZodType<T>,
       handle: (payload: T, ack: Ack | null) => void | Promise<void>,
     ): void {
+      const failed = (error: unknown) =>
+        log.error({ err: error, socket: socket.id, event }, "event failed");
       socket.on(event, (...args: unknown[]) => {
         const last = args[args.length - 1];
         const ack = typeof last === "function" ? (last as Ack) : null;
@@ -237,8 +246,6 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
           );
           return;
         }
-        const failed = (error: unknown) =>
-          log.error({ err: error, socket: socket.id, event }, "event failed");
         try {
           void handle(parsed.data, ack)?.catch(failed);
         } catch (error) {
@@ -261,12 +268,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       return perDevice.run(device.key, async () => {
         const saved = await store.saveMessage(device, message, announcement);
         answer(ack, saved.committed, { timestamp: saved.timestamp });
-        if (!saved.stored) return;
-        const context = {
-          device,
-          origin,
-          findMessage: (id: string) => store.findMessage(device, id),
-        };
+        if (!saved.stored || !context) return;
         if (announcement) {
           const { firstOpen } = await store.recordOpen(device, {
             version: message.appVersion === null ? null : String(message.appVersion),
@@ -277,11 +279,14 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
           return;
         }
         // Other sockets of the same device (another tab) see the message once it is kept. The
-        // bot's answer is written meanwhile, so that it shares the message's commit.
-        void saved.committed.then(
-          () => push(device, [message], socket.id),
-          () => {},
-        );
+        // bot's answer is written meanwhile, so that it shares the message's commit. (A socket
+        // that joins later asks for what it missed, and is answered after this event.)
+        if (options.clustered || (io.sockets.adapter.rooms.get(roomOf(device))?.size ?? 0) > 1) {
+          void saved.committed.then(
+            () => push(device, [message], socket.id),
+            () => {},
+          );
+        }
         if (bot) await schedule(device, await bot.answer(message, context));
       });
     });
