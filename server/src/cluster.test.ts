@@ -5,6 +5,7 @@ import pg from "pg";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { startBalancer } from "./balancer";
+import { deviceOf } from "./device";
 import type { MessageJson } from "./message";
 import {
   after,
@@ -79,6 +80,23 @@ describe("two nodes on one database", () => {
     expect(onA.box.received.map((m) => m.messageId)).not.toContain(message.messageId);
     const history = await after(onB.socket, id, null);
     expect(history.map((m) => m.messageId)).toEqual([message.messageId, answerOnA.messageId]);
+  });
+
+  test("a push too long for one notification reaches the socket on B, and so does one in the form of earlier nodes", async () => {
+    const id = newDeviceId();
+    const onA = await socketOn(a, id);
+    const onB = await socketOn(b, id);
+    // Past the notification's limit, the push goes through the adapter's table.
+    const long = userMessage(id, { messageText: "ארוך ".repeat(4_000) });
+    const timestamp = await send(onA.socket, long);
+    const echo = await onB.box.next((m) => m.messageId === long.messageId);
+    expect(echo).toEqual({ ...long, timestamp, isBot: false, deviceCache: false });
+
+    // Earlier nodes sent the messages as they are, not as one text.
+    const earlier = { ...userMessage(id, { messageText: "מצומת ישן" }), deviceId: null };
+    a.io.serverSideEmit("plumi:push", [[deviceOf(id).key, [earlier], null]]);
+    const pushed = await onB.box.next((m) => m.messageId === earlier.messageId);
+    expect(pushed).toEqual({ ...earlier, deviceId: id });
   });
 
   test("paging is the same on both nodes", async () => {

@@ -47,6 +47,14 @@ export interface Connections {
 
 type Ack = (...args: unknown[]) => void;
 
+function parsedOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 export function attachConnections(io: Server, options: ConnectionOptions): Connections {
   const { store, bot, pageSize, newerLimit } = options;
   // One answer never fills a socket's allowance alone, so a phone on a slow link that reads
@@ -96,10 +104,13 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
   function flushElsewhere(): void {
     const batch = remote;
     remote = [];
-    io.serverSideEmit(pushEvent, batch);
+    // As one JSON text: the adapter's MessagePack coder takes one long string natively, where
+    // it would take each of the messages' many short ones apart in JavaScript.
+    io.serverSideEmit(pushEvent, JSON.stringify(batch));
   }
   if (options.clustered) {
-    io.on(pushEvent, (batch: unknown) => {
+    io.on(pushEvent, (sent: unknown) => {
+      const batch = typeof sent === "string" ? parsedOrNull(sent) : sent;
       if (!Array.isArray(batch)) return;
       for (const entry of batch as unknown[]) {
         if (!Array.isArray(entry)) continue;
