@@ -122,10 +122,9 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
   }
 
   /** Stores bot messages and sends them to every socket of the device. */
-  async function deliver(device: Device, messages: MessageJson[]): Promise<void> {
-    if (messages.length === 0) return;
-    await store.saveMessages(device, messages);
-    push(device, messages);
+  function deliver(device: Device, messages: MessageJson[]): Promise<void> {
+    if (messages.length === 0) return Promise.resolve();
+    return store.saveMessages(device, messages).then(() => push(device, messages));
   }
 
   /*
@@ -199,10 +198,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
     /** Answers through the socket's gate, once the writes behind the answer are committed. */
     function answer(ack: Ack | null, kept: Promise<void>, ...reply: unknown[]): void {
       if (!ack) return;
-      gate.write(async () => {
-        await kept;
-        ack(...reply);
-      });
+      gate.write(() => kept.then(() => ack(...reply)));
     }
 
     /**
@@ -269,12 +265,10 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       const device = claim(incoming.deviceId, events.message);
       if (!device) return;
       // The sender is the socket's device: a client cannot write bot messages or kept copies.
-      const message = orderedMessage({
-        ...incoming,
-        deviceId: device.id,
-        isBot: false,
-        deviceCache: false,
-      });
+      const message = orderedMessage(incoming);
+      message.deviceId = device.id;
+      message.isBot = false;
+      message.deviceCache = false;
       const announcement = message.messageText === openAppText;
       return perDevice.run(device.key, async () => {
         const saved = await store.saveMessage(device, message, announcement);

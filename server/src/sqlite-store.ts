@@ -288,13 +288,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
    * The work is done at once, in this turn's transaction; the promise settles with its commit.
    * So calls take effect in the order they are made, and the writes of one turn share a commit.
    */
-  async function kept<T>(value: T): Promise<T> {
-    await committed();
-    return value;
-  }
   const attempt = <T>(work: () => T): Promise<T> => {
     try {
-      return kept(work());
+      const value = work();
+      return committed().then(() => value);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -303,15 +300,20 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   return {
     saveMessage: (device, message, hidden = false) => {
       try {
-        return Promise.resolve({ ...save(device, message, hidden), committed: committed() });
+        const { timestamp, stored } = save(device, message, hidden);
+        return Promise.resolve({ timestamp, stored, committed: committed() });
       } catch (error) {
         return Promise.reject(error);
       }
     },
-    saveMessages: (device, messages) =>
-      attempt(() => {
+    saveMessages: (device, messages) => {
+      try {
         for (const message of messages) save(device, message, false);
-      }),
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return committed();
+    },
     messagesAfter: (device, cursor, limit, maxBytes) =>
       attempt(() => {
         const row = rowOf(device);
