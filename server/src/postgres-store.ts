@@ -102,13 +102,13 @@ async function migrate(pool: pg.Pool): Promise<void> {
  */
 const saveSql = `
   WITH input AS (
-    SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::boolean[], $5::boolean[], $6::text[])
-      AS i (key, n, message_id, is_bot, hidden, body)
+    SELECT * FROM json_to_recordset($1::json)
+      AS i (key text, n int, message_id text, is_bot boolean, hidden boolean, body text)
   ), counts AS (
     SELECT key, max(n)::bigint AS count FROM input GROUP BY key
   ), d AS (
     INSERT INTO devices AS d (key, created_at, last_timestamp)
-    SELECT key, $7::bigint, $7::bigint + count - 1 FROM counts ORDER BY key
+    SELECT key, $2::bigint, $2::bigint + count - 1 FROM counts ORDER BY key
     ON CONFLICT (key) DO UPDATE SET last_timestamp = GREATEST(
       d.last_timestamp + (EXCLUDED.last_timestamp - EXCLUDED.created_at + 1),
       EXCLUDED.last_timestamp)
@@ -197,30 +197,21 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   /** Stores messages under fresh timestamps; a messageId seen before keeps its first one. */
   async function saveNow(db: pg.Pool | pg.PoolClient, batch: Saving[]): Promise<SavedMessage[][]> {
-    const columns = { keys: [] as string[], n: [] as number[], ids: [] as string[] };
-    const flags = { bot: [] as boolean[], hidden: [] as boolean[], bodies: [] as string[] };
-    for (const { device, messages, hidden } of batch) {
-      messages.forEach((m, i) => {
-        columns.keys.push(device.key);
-        columns.n.push(i + 1);
-        columns.ids.push(m.messageId ?? "");
-        flags.bot.push(Boolean(m.isBot));
-        flags.hidden.push(hidden);
-        flags.bodies.push(storedBody(m, null));
-      });
-    }
+    // The rows go as one JSON text: pg would quote and escape each body of a text[] in JavaScript.
+    const input = batch.flatMap(({ device, messages, hidden }) =>
+      messages.map((m, i) => ({
+        key: device.key,
+        n: i + 1,
+        message_id: m.messageId ?? "",
+        is_bot: Boolean(m.isBot),
+        hidden,
+        body: storedBody(m, null),
+      })),
+    );
     const { rows } = await db.query<{ key: string; message_id: string; timestamp: number }>({
       name: "save",
       text: saveSql,
-      values: [
-        columns.keys,
-        columns.n,
-        columns.ids,
-        flags.bot,
-        flags.hidden,
-        flags.bodies,
-        Date.now(),
-      ],
+      values: [JSON.stringify(input), Date.now()],
     });
     const stored = new Map(rows.map((r) => [`${r.key} ${r.message_id}`, r.timestamp]));
     return Promise.all(

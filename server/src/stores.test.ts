@@ -107,7 +107,12 @@ describe.each(storeKinds)("the %s store", (name) => {
 
   test("a message comes back whole with the requester's id; the id itself is never kept", async () => {
     const device = newDevice();
-    const sent = orderedMessage({ messageId: "a=", messageText: "שלום", deviceId: device.id });
+    // Quotes, backslashes and what JSON escapes come back as they went, in the text and the id.
+    const sent = orderedMessage({
+      messageId: 'a"\\😀=',
+      messageText: 'שלום "x" \\n \u0000 \uD800 😀',
+      deviceId: device.id,
+    });
     const saved = await store.saveMessage(device, sent);
     expect(saved.stored).toBe(true);
     expect(sent.timestamp).toBe(saved.timestamp);
