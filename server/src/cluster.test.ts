@@ -138,6 +138,8 @@ describe("two nodes on one database", () => {
 
     await send(onA.socket, userMessage(id, { messageText: "תזכורת" }));
     await onA.box.next((m) => m.isBot === true && m.messageText?.includes("אזכיר") === true);
+    // A stores the reminder a moment after its answer; a delete on B before that finds nothing.
+    await vi.waitFor(async () => expect(await a.store.nextDue(deviceOf(id))).not.toBeNull(), wait);
     await onB.socket.emitWithAck("delete-all-messages", { deviceId: id });
     // A reminder asked for after the delete is due after the cancelled one, and whichever
     // node sends it takes every reminder due by then: had the delete left the cancelled one,
