@@ -156,12 +156,14 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
   }
 
   async function schedule(device: Device, answer: BotAnswer): Promise<void> {
-    await deliver(device, answer.now);
+    // What is promised for later is kept before the answer that promises it goes out: a
+    // crash, or a delete on another node, in between would otherwise find nothing.
     if (answer.later) {
       const due = Date.now() + answer.later.delayMs;
       await store.scheduleMessages(device, due, answer.later.messages);
       wake(device, due);
     }
+    await deliver(device, answer.now);
   }
 
   function cancelDelayed(device: Device): void {

@@ -1,5 +1,5 @@
 import type { Socket } from "socket.io-client";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { deviceOf } from "../device";
 import type { MessageJson } from "../message";
 import {
@@ -177,6 +177,34 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       expect((await after(socket, id, promise.timestamp)).map((m) => m.messageId)).toEqual([
         reminder.messageId,
       ]);
+    });
+
+    test("a reminder is kept before the answer that promises it is sent", async () => {
+      const { id, socket, box } = await device();
+      const schedule = server.store.scheduleMessages;
+      let called = false;
+      let kept = false;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      server.store.scheduleMessages = async (...args) => {
+        called = true;
+        await held;
+        await schedule.apply(server.store, args);
+        kept = true;
+      };
+      try {
+        let keptWhenPromised: boolean | null = null;
+        void box
+          .next((m) => m.isBot === true && m.messageText?.includes("אזכיר") === true)
+          .then(() => (keptWhenPromised = kept));
+        socket.emit("message", userMessage(id, { messageText: "תזכורת" }));
+        await vi.waitFor(() => expect(called).toBe(true));
+        release();
+        await vi.waitFor(() => expect(keptWhenPromised).not.toBeNull());
+        expect(keptWhenPromised).toBe(true);
+      } finally {
+        server.store.scheduleMessages = schedule;
+      }
     });
 
     test("LOGOUT is answered with a farewell", async () => {
