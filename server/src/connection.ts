@@ -18,6 +18,20 @@ import { queueByKey } from "./key-queue";
 import type { Store } from "./store";
 import { dropConnection, writeGate, type WriteGate } from "./write-gate";
 
+/*
+ * Most events one socket may have waiting to be handled, long texts counting for more; past it
+ * the socket is dropped. A device's events are handled one after another, so a client that
+ * sends without waiting for the answers would otherwise grow the server by every payload it
+ * sends. The app resends its outbox at once on each connect, far below this.
+ */
+export const maxWaitingEvents = 10_000;
+
+/** An event counts once, and once more for every 1,024 characters of its text. */
+function weightOf(payload: unknown): number {
+  const text = (payload as { messageText?: unknown }).messageText;
+  return 1 + (typeof text === "string" ? text.length >> 10 : 0);
+}
+
 /** The nodes' own event: messages for the sockets of a device (by its key) on each node. */
 const pushEvent = "plumi:push";
 
@@ -236,6 +250,9 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       return null;
     }
 
+    // Events of this socket still being handled: each holds its payload until its turn.
+    let waiting = 0;
+
     /** Validates a payload and runs the handler; any fault ends this one event only. */
     function on<T>(
       event: string,
@@ -256,7 +273,18 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
           return;
         }
         try {
-          void handle(parsed.data, ack)?.catch(failed);
+          const handling = handle(parsed.data, ack);
+          if (!handling) return;
+          const weight = weightOf(parsed.data);
+          waiting += weight;
+          if (waiting > maxWaitingEvents && waiting - weight <= maxWaitingEvents) {
+            log.warn(
+              { socket: socket.id, device: bound?.tag },
+              "dropped: sends far faster than it is served",
+            );
+            dropConnection(socket);
+          }
+          void handling.catch(failed).finally(() => (waiting -= weight));
         } catch (error) {
           failed(error);
         }
