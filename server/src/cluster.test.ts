@@ -198,24 +198,33 @@ test("the database dropping every connection again and again: pushes between the
   const [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
   const admin = new pg.Client({ connectionString: database.databaseUrl! });
   await admin.connect();
+  // The backends the nodes listen on.
   const listening = async () =>
-    Number(
-      (
-        await admin.query<{ n: string }>(
-          `SELECT count(*) AS n FROM pg_stat_activity
-           WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
-        )
-      ).rows[0].n,
-    );
+    (
+      await admin.query<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+      )
+    ).rows.map((row) => row.pid);
   try {
-    await vi.waitFor(async () => expect(await listening()).toBe(2), wait);
+    await vi.waitFor(async () => expect(await listening()).toHaveLength(2), wait);
     // As a restart of the database does, more often than a node has connections for the others.
     for (let round = 0; round < 5; round++) {
-      await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-         WHERE datname = current_database() AND pid <> pg_backend_pid()`,
-      );
-      await vi.waitFor(async () => expect(await listening()).toBe(2), wait);
+      const ended = (
+        await admin.query<{ pid: number }>(
+          `WITH others AS MATERIALIZED (
+             SELECT pid FROM pg_stat_activity
+             WHERE datname = current_database() AND pid <> pg_backend_pid()
+           )
+           SELECT pid FROM others WHERE pg_terminate_backend(pid)`,
+        )
+      ).rows.map((row) => row.pid);
+      // Both listen again, on new connections (an ended backend may still be listed a while).
+      await vi.waitFor(async () => {
+        const now = await listening();
+        expect(now).toHaveLength(2);
+        expect(now.filter((pid) => ended.includes(pid))).toEqual([]);
+      }, wait);
     }
     const id = newDeviceId();
     const onA = await socketOn(a, id);
