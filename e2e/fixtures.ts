@@ -159,3 +159,30 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/** Test options for a page whose lazily loaded code cannot be fetched: the browser logs each refusal. */
+export const codeRefused = {
+  serviceWorkers: "block" as const,
+  allowConsoleErrors: [/Failed to load resource|Failed to fetch dynamically imported module/],
+};
+
+/**
+ * Refuses the page's code chunks named, as a lost connection would, until `allow()`; `refused`
+ * names each refused request's chunk, in order.
+ */
+export async function refuseChunks(page: Page, names: string[]) {
+  const pattern = new RegExp(`/assets/(${names.join("|")})-`);
+  const refused: string[] = [];
+  let allowed = false;
+  await page.route(pattern, (route) => {
+    if (allowed) return route.continue();
+    refused.push(pattern.exec(route.request().url())![1]);
+    return route.abort();
+  });
+  return {
+    refused,
+    allow() {
+      allowed = true;
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { codeRefused, expect, refuseChunks, test } from "./fixtures";
 import { ask, conversation } from "./screen";
 
 /** Asks the demo bot for its image and opens it full screen. */
@@ -146,32 +146,24 @@ test.describe("with touch (390 × 844)", () => {
 });
 
 test.describe("when the page's code cannot be fetched", () => {
-  test.use({
-    serviceWorkers: "block",
-    allowConsoleErrors: [/Failed to load resource|Failed to fetch dynamically imported module/],
-  });
+  test.use(codeRefused);
 
   test("a tap leaves the conversation as it was, and the next tap opens the image", async ({
     page,
     server,
   }) => {
-    let refuse = true;
-    let refused = 0;
-    await page.route(/\/assets\/ImageFullPage-/, (route) => {
-      if (!refuse) return route.continue();
-      refused += 1;
-      return route.abort();
-    });
+    const chunks = await refuseChunks(page, ["ImageFullPage"]);
+    const refused = () => chunks.refused.length;
     await page.goto(server.url);
     await expect(conversation(page).getByText("בוט ההדגמה")).toBeVisible();
     await ask(page, "תמונה");
     const thumb = conversation(page).getByRole("button", { name: "הצגת התמונה במסך מלא" }).last();
     await expect(thumb.locator("img")).toHaveJSProperty("complete", true);
     // The load after the first paint has failed by now, and the tap's own try fails too.
-    await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
-    const before = refused;
+    await expect.poll(refused).toBeGreaterThanOrEqual(1);
+    const before = refused();
     await thumb.click();
-    await expect.poll(() => refused).toBeGreaterThan(before);
+    await expect.poll(refused).toBeGreaterThan(before);
     // Closed again, with its back entry: the conversation still answers.
     await expect
       .poll(() =>
@@ -180,7 +172,7 @@ test.describe("when the page's code cannot be fetched", () => {
       .toBeUndefined();
     await expect(page.getByRole("dialog")).toHaveCount(0);
 
-    refuse = false;
+    chunks.allow();
     await thumb.click();
     await shown(page);
   });

@@ -1,6 +1,14 @@
 import type { Locator, Page, WebSocketRoute } from "@playwright/test";
 import { io } from "socket.io-client";
-import { expect, messageJson, test, waitForOfflineReady, webStoreKey } from "./fixtures";
+import {
+  codeRefused,
+  expect,
+  messageJson,
+  refuseChunks,
+  test,
+  waitForOfflineReady,
+  webStoreKey,
+} from "./fixtures";
 
 const GREETING = "בוט ההדגמה";
 
@@ -562,22 +570,13 @@ test.describe("the share target", () => {
 });
 
 test.describe("menus whose code cannot be fetched", () => {
-  test.use({
-    serviceWorkers: "block",
-    allowConsoleErrors: [/Failed to load resource|Failed to fetch dynamically imported module/],
-  });
+  test.use(codeRefused);
 
   test("a failed load leaves the screen working, and the next press opens the menu", async ({
     page,
     server,
   }) => {
-    let refuse = true;
-    const refused = new Set<string>();
-    await page.route(/\/assets\/(Top3DotsMenu|AttachMenu|DialogStack)-/, (route) => {
-      if (!refuse) return route.continue();
-      refused.add(/(Top3DotsMenu|AttachMenu|DialogStack)/.exec(route.request().url())![1]);
-      return route.abort();
-    });
+    const chunks = await refuseChunks(page, ["Top3DotsMenu", "AttachMenu", "DialogStack"]);
     await page.goto(server.url);
     await expect(bubble(page, GREETING)).toBeVisible();
     await page.getByRole("button", { name: "הגדרות" }).click();
@@ -586,9 +585,9 @@ test.describe("menus whose code cannot be fetched", () => {
     await expect(bubble(page, "במה אפשר לעזור?")).toBeVisible();
     await expect(page.getByRole("menu")).toHaveCount(0);
     // The dialogs' own load after the first paint has failed too.
-    await expect.poll(() => refused.has("DialogStack")).toBe(true);
+    await expect.poll(() => chunks.refused.includes("DialogStack")).toBe(true);
 
-    refuse = false;
+    chunks.allow();
     await openSettings(page);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Attach" }).click();
