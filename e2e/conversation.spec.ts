@@ -523,6 +523,25 @@ test("scrolling up loads older pages until the start without moving what is in v
   ).toHaveAttribute("aria-hidden", "true");
 });
 
+/**
+ * A busy while after the person's turn at `turned` (longer than the list waits for the scroll
+ * of a turn), the scroll it makes lands; then the newest of 40 kept rows grows (a picture
+ * loads), and the list must stay where the scroll took it: it follows only from the newest end.
+ */
+async function scrollLandsLateAndStays(page: Page, turned: number) {
+  await page.waitForFunction((at) => performance.now() > at + 1000, turned);
+  await page.evaluate(() => {
+    document.querySelector("[data-virtuoso-scroller]")!.scrollTop -= 400;
+  });
+  await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(390);
+  await page.addStyleTag({ content: "[data-message-id='kept-39'] { padding-block-end: 200px }" });
+  await expect(bubble(page, "נשמרה 39")).toHaveCSS("padding-block-end", "200px");
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+  expect(await offsetFromNewest(page)).toBeGreaterThan(390);
+}
+
 test.describe("leaving the newest end", () => {
   const kept = keptMessages(40);
   // Each returns when it happened.
@@ -551,23 +570,7 @@ test.describe("leaving the newest end", () => {
       await expect(bubble(page, "נשמרה 39")).toBeInViewport();
       await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
 
-      // The person's turn, then, a busy while later (longer than the list waits for the
-      // scroll of a turn), the scroll it makes.
-      const turned = await page.evaluate(turn);
-      await page.waitForFunction((at) => performance.now() > at + 1000, turned);
-      await page.evaluate(() => {
-        document.querySelector("[data-virtuoso-scroller]")!.scrollTop -= 400;
-      });
-      await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(390);
-      // The newest row grows (a picture loads): the list follows it only from the newest end.
-      await page.addStyleTag({
-        content: "[data-message-id='kept-39'] { padding-block-end: 200px }",
-      });
-      await expect(bubble(page, "נשמרה 39")).toHaveCSS("padding-block-end", "200px");
-      await page.evaluate(
-        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-      );
-      expect(await offsetFromNewest(page)).toBeGreaterThan(390);
+      await scrollLandsLateAndStays(page, await page.evaluate(turn));
     });
   }
 });
@@ -599,17 +602,7 @@ test("a wheel turn upwards while the list still settles at start-up leaves the n
   const turned = (await (
     await page.waitForFunction(() => (window as unknown as { turnedAt?: number }).turnedAt)
   ).jsonValue()) as number;
-  await page.waitForFunction((at) => performance.now() > at + 1000, turned);
-  await page.evaluate(() => {
-    document.querySelector("[data-virtuoso-scroller]")!.scrollTop -= 400;
-  });
-  await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(390);
-  await page.addStyleTag({ content: "[data-message-id='kept-39'] { padding-block-end: 200px }" });
-  await expect(bubble(page, "נשמרה 39")).toHaveCSS("padding-block-end", "200px");
-  await page.evaluate(
-    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-  );
-  expect(await offsetFromNewest(page)).toBeGreaterThan(390);
+  await scrollLandsLateAndStays(page, turned);
 });
 
 test("a fling draws the rows' outlines while the list flies by, and the rows once it stops", async ({
