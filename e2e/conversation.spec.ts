@@ -1,6 +1,6 @@
-import { io, type Socket } from "socket.io-client";
 import type { Locator, Page } from "@playwright/test";
 import { expect, messageJson, seedStore, test } from "./fixtures";
+import { seedHistory } from "./protocol";
 
 const DEVICE_ID = "e2eConversationDevice0000000"; // 28 characters, as the app makes them
 
@@ -41,32 +41,6 @@ function keptMessages(count: number): Record<string, unknown>[] {
       isBot: i % 2 === 0,
     }),
   );
-}
-
-/** The device's history, written through the server's own protocol before the app starts. */
-async function seedHistory(url: string, count: number): Promise<void> {
-  const socket: Socket = io(url, { path: "/app", transports: ["websocket"], reconnection: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", () => resolve());
-    socket.once("connect_error", reject);
-  });
-  for (let i = 0; i < count; i++) {
-    await socket.emitWithAck(
-      "message",
-      messageJson({ deviceId: DEVICE_ID, messageId: `seed-${i}=`, messageText: `הודעה מספר ${i}` }),
-    );
-  }
-  // Each message gets one answer of the bot.
-  await expect
-    .poll(async () => {
-      const all = (await socket.emitWithAck("messages", {
-        after: null,
-        deviceid: DEVICE_ID,
-      })) as unknown[];
-      return all.length;
-    })
-    .toBeGreaterThanOrEqual(2 * count);
-  socket.disconnect();
 }
 
 test.beforeEach(async ({ page }) => {
@@ -414,7 +388,7 @@ test("scrolling up loads older pages until the start without moving what is in v
   server,
 }) => {
   test.setTimeout(90_000);
-  await seedHistory(server.url, 50);
+  await seedHistory(server.url, DEVICE_ID, 50, "seed");
   await seedStore(page, { deviceId: DEVICE_ID });
   // The server's answers come a moment late, as over a phone's network; while the person's
   // scroll is under way they are held back, so a page finds the list where the scroll left
