@@ -184,6 +184,9 @@ export function useListScroll(
     const held = anchor.current;
     anchor.current = null;
     if (!scroller || !held || firstItemIndex >= before) return;
+    // The list moves itself now, by the height of the page put in front: that jump is no
+    // fling of the person's (the outlines drawn for one would not keep the row in place).
+    touchedUntil.current = 0;
     let frames = 0;
     let frame = 0;
     let stable = 0;
