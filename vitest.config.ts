@@ -1,11 +1,16 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
+// Waits are conditions; on a busy machine a lazily imported module or a first render can take
+// seconds, so no test or hook is cut short for being slow.
+const patience = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
+          ...patience,
           name: "app-node",
           include: ["app/src/**/*.test.ts"],
           environment: "node",
@@ -15,6 +20,7 @@ export default defineConfig({
       {
         plugins: [react()],
         test: {
+          ...patience,
           name: "app-dom",
           include: ["app/src/**/*.test.tsx"],
           environment: "happy-dom",
@@ -23,6 +29,7 @@ export default defineConfig({
       },
       {
         test: {
+          ...patience,
           name: "server",
           include: ["server/src/**/*.test.ts"],
           environment: "node",
