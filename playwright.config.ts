@@ -17,7 +17,8 @@ function chromiumPath(): string | undefined {
 export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Waits are conditions: on a busy machine a bot answer with its media can take a while.
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
