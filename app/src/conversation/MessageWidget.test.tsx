@@ -175,6 +175,22 @@ describe("long press and tap", () => {
     expect(actions.copyText).not.toHaveBeenCalled();
   });
 
+  test.each([
+    { who: "a mouse", pointerType: "mouse", opens: 1, does: "opens the image" },
+    { who: "a finger", pointerType: "touch", opens: 0, does: "copies the text instead" },
+  ])("$who held on the image's button and let go $does", ({ pointerType, opens }) => {
+    vi.useFakeTimers();
+    const { bubble, actions } = bubbleOf(botMessage({ image: "https://img.example/p.jpg" }));
+    const button = screen.getByRole("button", { name: "הצגת התמונה במסך מלא" });
+    fireEvent.pointerDown(button, { pointerId: 1, pointerType, button: 0 });
+    act(() => vi.advanceTimersByTime(800));
+    fireEvent.pointerUp(button, { pointerId: 1, pointerType });
+    fireEvent.click(button);
+    expect(actions.openImage).toHaveBeenCalledTimes(opens);
+    expect(actions.copyText).toHaveBeenCalledTimes(1 - opens);
+    expect(bubble).toContainElement(button);
+  });
+
   test("keyboards and screen readers reach the message, then its reply and copy buttons", async () => {
     const message = botMessage({ messageText: "טקסט" });
     const { actions } = bubbleOf(message);

@@ -100,6 +100,8 @@ export function useBubbleGestures({
           mouse && (latest.current.startsSelection?.(e.target, e.clientX, e.clientY) ?? false),
       };
       clearTimer();
+      // A mouse held on a link or a button presses it when let go, as everywhere on a desktop.
+      if (mouse && e.target instanceof Element && e.target.closest(INTERACTIVE)) return;
       timer.current = setTimeout(() => {
         timer.current = null;
         const g = gesture.current;
