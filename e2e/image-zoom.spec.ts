@@ -101,6 +101,28 @@ test.describe("with a mouse (1280 × 800)", () => {
   });
 });
 
+test("closed and opened again at once, the page stays open and back closes it", async ({
+  page,
+  server,
+}) => {
+  const dialog = await openImage(page, server.url);
+  // Both presses in one task: sooner than the browser takes the closed page's step back.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>("[role=dialog] button")!.click();
+    const thumbs = document.querySelectorAll<HTMLElement>("[aria-label='הצגת התמונה במסך מלא']");
+    thumbs[thumbs.length - 1]!.click();
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(() => (history.state as { plumiOverlay?: true } | null)?.plumiOverlay),
+    )
+    .toBe(true);
+  await shown(page);
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(conversation(page).getByText("בוט ההדגמה")).toBeVisible();
+});
+
 /** Touch points through the browser's own input pipeline, as a screen sends them. */
 async function touch(
   cdp: CDPSession,
