@@ -355,6 +355,31 @@ test("a mouse drag on a bubble makes it the message the next one answers", async
   await expect(bubble(page, "עניתם על ההודעה")).toContainText("וכתבתם: «זאת תשובה»");
 });
 
+test("a press on an older message the page scrolled to keeps it under the pointer until the click", async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  await ask(page, "תמונה");
+  const thumb = bubble(page, "הנה תמונה").getByRole("button", { name: "הצגת התמונה במסך מלא" });
+  await expect(thumb.locator("img")).toHaveJSProperty("complete", true);
+  for (const text of ["עזרה", "טקסט מעוצב"]) await ask(page, text);
+  await expect(bubble(page, "כך נראה טקסט מעוצב")).toBeVisible();
+  // Brought into view by the page itself, as find in page or a screen reader does: no wheel,
+  // no finger.
+  await thumb.evaluate((t) => t.scrollIntoView({ block: "center" }));
+  await expect.poll(() => offsetFromNewest(page)).toBeGreaterThan(100);
+  const box = (await thumb.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // The list changes size between the press and the release (the window, a keyboard, a
+  // picture that loads): the newest end must not pull the row away.
+  await page.setViewportSize({ width: 400, height: 700 });
+  await expect.poll(() => page.evaluate(() => innerHeight)).toBe(700);
+  await page.mouse.up();
+  await expect(page.getByRole("dialog", { name: "תמונה" })).toBeVisible();
+});
+
 test("a long press copies the message's text and says so for a moment", async ({
   page,
   context,

@@ -96,6 +96,14 @@ export function useListScroll(
         leaving = true;
       } else if (down) leaving = false;
     };
+    // A press or focus on a row away from the newest end: the list got there some other way
+    // (find in page, a screen reader, focus moving), and what is in view is the person's now;
+    // following the newest end would move the row from under the pointer before its click.
+    const stay = () => {
+      if (scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop > PIN_SLACK) {
+        pinned.current = false;
+      }
+    };
     // Taps on a bubble's buttons are no scrolling; a finger that moves, the wheel, the keys
     // and the scroll bar (a press on the scroller itself) are.
     const intents: [string, (e: Event) => void][] = [
@@ -120,7 +128,8 @@ export function useListScroll(
           dragging = false;
         },
       ],
-      ["pointerdown", (e) => e.target === scroller && touched(60_000)],
+      ["pointerdown", (e) => (e.target === scroller ? touched(60_000) : stay())],
+      ["focusin", stay],
       ["pointerup", (e) => e.target === scroller && touched(400)],
     ];
     // Heard before the list's own handler, which rebuilds rows: read after that, the
