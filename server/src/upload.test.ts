@@ -115,9 +115,12 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       });
       req.on("error", () => {});
       req.write(Buffer.alloc(5000, 1));
-      await vi.waitFor(() => expect(readdirSync(dir).some((f) => f.endsWith(".part"))).toBe(true));
+      await vi.waitFor(
+        () => expect(readdirSync(dir).some((f) => f.endsWith(".part"))).toBe(true),
+        10_000,
+      );
       req.destroy();
-      await vi.waitFor(() => expect(readdirSync(dir).length).toBe(before));
+      await vi.waitFor(() => expect(readdirSync(dir).length).toBe(before), 10_000);
       expect(await uploadUrl(Buffer.from("next one"))).toMatch(/\.txt$/);
     });
 

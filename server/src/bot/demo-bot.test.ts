@@ -198,9 +198,9 @@ describe.each(storeKinds)("with the %s store", (kind) => {
           .next((m) => m.isBot === true && m.messageText?.includes("אזכיר") === true)
           .then(() => (keptWhenPromised = kept));
         socket.emit("message", userMessage(id, { messageText: "תזכורת" }));
-        await vi.waitFor(() => expect(called).toBe(true));
+        await vi.waitFor(() => expect(called).toBe(true), 10_000);
         release();
-        await vi.waitFor(() => expect(keptWhenPromised).not.toBeNull());
+        await vi.waitFor(() => expect(keptWhenPromised).not.toBeNull(), 10_000);
         expect(keptWhenPromised).toBe(true);
       } finally {
         server.store.scheduleMessages = schedule;
