@@ -72,3 +72,36 @@ for (const size of sizes) {
     await expect(page.locator("[data-message-id='kept-79']")).toBeInViewport();
   });
 }
+
+test("at a desk a click keeps the composer's focus; from the keyboard the focus goes on to the newest message", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.routeWebSocket(/\/app\//, () => {});
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
+  const scroller = page.locator("[data-virtuoso-scroller]");
+  const newest = page.locator("[data-message-id='kept-79']");
+  const field = page.getByRole("textbox");
+  await expect(newest).toBeInViewport();
+  await expect(field).toBeFocused();
+  const scrollUp = async () => {
+    await scroller.hover();
+    await page.mouse.wheel(0, -1600);
+    await expect(jump).toBeVisible();
+  };
+
+  await scrollUp();
+  await jump.click();
+  await expect(newest).toBeInViewport();
+  await expect(field).toBeFocused();
+
+  await scrollUp();
+  await jump.focus();
+  await page.keyboard.press("Enter");
+  await expect(newest).toBeFocused();
+  await expect(newest).toBeInViewport();
+  await expect(jump).toBeHidden();
+});

@@ -1,5 +1,5 @@
 import { useNotifier } from "../lib/notifier";
-import { jumpBottom, listViewController } from "../model/list-view";
+import { jumpBottom, jumpBottomAndFocus, listViewController } from "../model/list-view";
 import { scrollNotifier } from "../shell/notifiers";
 import { SCROLL_BUTTON_FROM, scrollButtonScale } from "./scroll-button";
 import styles from "./ScrollButton.module.css";
@@ -22,8 +22,14 @@ export function ScrollButton() {
         aria-label="מעבר להודעה האחרונה"
         aria-hidden={hidden}
         tabIndex={hidden ? -1 : 0}
-        onClick={() => {
-          if (listViewController.offset > SCROLL_BUTTON_FROM) jumpBottom();
+        // A pointer's press leaves the focus where it was (at a desk, in the composer).
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={(e) => {
+          if (listViewController.offset <= SCROLL_BUTTON_FROM) return;
+          // Focus here came from the keyboard. The button hides at the newest end, so the
+          // focus goes on to the newest message, a stop of its own.
+          if (e.currentTarget === document.activeElement) jumpBottomAndFocus();
+          else jumpBottom();
         }}
       >
         <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true" focusable="false">

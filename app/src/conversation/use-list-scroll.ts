@@ -76,6 +76,17 @@ export function useListScroll(
       },
     };
     let stopShowing = () => {};
+    target.focusNewest = () => {
+      // The rows at the newest end are built a frame or two after the jump.
+      let frames = 0;
+      const tick = () => {
+        const rows = scroller.querySelectorAll<HTMLElement>("[data-message-id]");
+        const newest = rows[rows.length - 1];
+        if (newest && offset() <= PIN_SLACK) newest.focus({ preventScroll: true });
+        else if (++frames < HOLD_FRAMES) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    };
 
     // Only the person leaves the newest end. The list moves itself too, while it measures
     // rows and while it catches up with new ones; those moves never unpin it.

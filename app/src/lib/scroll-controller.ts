@@ -7,6 +7,8 @@ export interface ScrollTarget {
   jumpTo(offset: number): void;
   /** Brings the item with this key into view and marks it for a moment; false when not held. */
   showItem?(key: string): boolean;
+  /** Moves the focus to the newest item once it is built (after a jump there). */
+  focusNewest?(): void;
 }
 
 /**
@@ -39,6 +41,10 @@ export class ScrollController extends Notifier {
   /** Brings an item into view by its key; false when no list holds it. */
   showItem(key: string): boolean {
     return this.target?.showItem?.(key) ?? false;
+  }
+
+  focusNewest(): void {
+    this.target?.focusNewest?.();
   }
 
   /** Called by the attached list on every scroll movement. */

@@ -8,6 +8,12 @@ export function jumpBottom(): void {
   if (listViewController.hasClients) listViewController.jumpTo(0);
 }
 
+/** Jumps to the newest message and gives it the focus (a keyboard's press of the jump button). */
+export function jumpBottomAndFocus(): void {
+  jumpBottom();
+  listViewController.focusNewest();
+}
+
 /** Scrolls the list to a message and highlights it briefly; false when the list does not hold it. */
 export function scrollToMessage(messageId: string): boolean {
   return listViewController.showItem(messageId);
