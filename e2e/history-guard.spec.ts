@@ -32,7 +32,12 @@ test("scrolling up after an older page that never came and a reconnect loads the
   await page.goto(server.url);
   const oldest = page.locator('[data-message-id="guard-0="]');
   const scroller = page.locator("[data-virtuoso-scroller]");
-  const scrollToTop = () => scroller.evaluate((s) => s.scrollTo({ top: 0 }));
+  // With the wheel, as a person does: a scroll the page makes itself does not leave the newest
+  // end for the list, which goes back there at its next change of size.
+  const scrollToTop = async () => {
+    await scroller.hover();
+    await page.mouse.wheel(0, -10_000);
+  };
   // The bot greets a first open; the newest page is in, and the list asked for the one before.
   await expect(bubbles(page, "בוט ההדגמה")).toHaveCount(1);
   await expect.poll(() => swallowed).toBe(1);
