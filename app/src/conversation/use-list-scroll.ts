@@ -110,10 +110,12 @@ export function useListScroll(
     // A press or focus on a row away from the newest end: the list got there some other way
     // (find in page, a screen reader, focus moving), and what is in view is the person's now;
     // following the newest end would move the row from under the pointer before its click.
+    // Read whole: the page's scroll may not have reached a scroll event yet. A height other
+    // than the last seen is a row come in since and not yet followed, not the person's doing.
     const stay = () => {
-      if (scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop > PIN_SLACK) {
-        pinned.current = false;
-      }
+      const height = scroller.scrollHeight;
+      if (height !== scrollHeight) return;
+      if (height - scroller.clientHeight - scroller.scrollTop > PIN_SLACK) pinned.current = false;
     };
     // Taps on a bubble's buttons are no scrolling; a finger that moves, the wheel, the keys
     // and the scroll bar (a press on the scroller itself) are.
