@@ -177,7 +177,11 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       await store.scheduleMessages(device, due, answer.later.messages);
       wake(device, due);
     }
-    await deliver(device, answer.now);
+    // The device's next event does not wait for this commit: the store takes calls in the
+    // order they are made, so the answer is stored before anything the device sends next.
+    deliver(device, answer.now).catch((error: unknown) =>
+      log.error({ err: error, device: device.tag }, "bot answer failed"),
+    );
   }
 
   function cancelDelayed(device: Device): void {

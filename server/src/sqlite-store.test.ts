@@ -6,6 +6,8 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { deviceOf } from "./device";
 import { orderedMessage } from "./message";
 import { openSqliteStore, type SqliteStore } from "./sqlite-store";
+import { failCommits } from "./testing";
+import { commitFailure } from "./testing-stores";
 
 let dir: string;
 let store: SqliteStore;
@@ -31,11 +33,49 @@ function countElsewhere(): number {
 }
 
 test("the writes of one turn share a commit, which settles once another connection sees them", async () => {
-  const saved = await store.saveMessage(device, text("a="));
-  // The bot's answer is written before the commit, so that the two share it.
+  const saving = store.saveMessage(device, text("a="));
   const answer = store.saveMessages(device, [text("b=")]);
   expect(countElsewhere()).toBe(0);
-  await saved.committed;
+  const saved = await saving;
   expect(countElsewhere()).toBe(2);
-  await answer;
+  await Promise.all([saved.committed, answer]);
+});
+
+test("a failed commit rejects every call of its transaction and is reported once", async () => {
+  const failures: unknown[] = [];
+  const failing = openSqliteStore(path.join(dir, "failing"), {
+    onCommitError: (error) => failures.push(error),
+  });
+  try {
+    await failing.saveMessage(device, text("kept="));
+    const restore = failCommits(path.join(dir, "failing"));
+    const calls = [
+      failing.saveMessage(device, text("lost=")),
+      failing.saveMessages(device, [text("lost too=")]),
+      failing.messagesAfter(device, null, 10),
+      failing.committed(),
+    ];
+    const settled = await Promise.allSettled(calls);
+    restore();
+    expect(settled.map((s) => s.status)).toEqual(["rejected", "rejected", "rejected", "rejected"]);
+    expect(failures).toHaveLength(1);
+    expect(String(failures[0])).toMatch(commitFailure);
+    const history = await failing.messagesAfter(device, null, 10);
+    expect(history.map((m) => m.messageId)).toEqual(["kept="]);
+    // The next message gets the next timestamp and is kept.
+    const next = await failing.saveMessage(device, text("next="));
+    expect(next.timestamp).toBeGreaterThan(history[0].timestamp!);
+    expect(next.stored).toBe(true);
+  } finally {
+    await failing.close();
+  }
+});
+
+test("closing commits what was asked before it, then refuses calls", async () => {
+  const saving = store.saveMessage(device, text("last="));
+  await store.close();
+  expect((await saving).stored).toBe(true);
+  expect(countElsewhere()).toBe(1);
+  await expect(store.saveMessage(device, text("late="))).rejects.toThrow("closed");
+  store = openSqliteStore(dir);
 });

@@ -10,7 +10,7 @@ import { botMessage, orderedMessage } from "./message";
 import { openPostgresStore } from "./postgres-store";
 import { openSqliteStore } from "./sqlite-store";
 import type { SavingMessage, Store } from "./store";
-import { storeKinds, testDatabase, type StoreKind } from "./testing-stores";
+import { commitFailure, storeKinds, testDatabase, type StoreKind } from "./testing-stores";
 
 const tables = ["devices", "messages", "pending_messages", "uploads"];
 
@@ -41,7 +41,7 @@ async function kindOf(name: StoreKind, dir: string): Promise<Kind> {
           raw.close();
         }
       },
-      failCommits: () => database.failCommits(),
+      failCommits: () => database.failCommits(dir),
       dispose: () => database.drop(),
     };
   }
@@ -59,7 +59,7 @@ async function kindOf(name: StoreKind, dir: string): Promise<Kind> {
         await client.end();
       }
     },
-    failCommits: () => database.failCommits(),
+    failCommits: () => database.failCommits(dir),
     dispose: () => database.drop(),
   };
 }
@@ -326,15 +326,13 @@ describe.each(storeKinds)("the %s store", (name) => {
     writeFileSync(path.join(uploads, name), "lost");
     const restore = await kind.failCommits();
     try {
-      await expect(kept(failing.saveMessage(device, text("lost=")))).rejects.toThrow(
-        "disk I/O error",
-      );
+      await expect(kept(failing.saveMessage(device, text("lost=")))).rejects.toThrow(commitFailure);
       await expect(failing.recordUpload(device, name, 4, "text/plain")).rejects.toThrow(
-        "disk I/O error",
+        commitFailure,
       );
       await expect(
         failing.scheduleMessages(device, Date.now(), [botMessage(device.id, {})]),
-      ).rejects.toThrow("disk I/O error");
+      ).rejects.toThrow(commitFailure);
     } finally {
       await restore();
     }

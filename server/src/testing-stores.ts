@@ -10,11 +10,18 @@ import { failCommits } from "./testing";
 export const storeKinds = ["sqlite", "postgres"] as const;
 export type StoreKind = (typeof storeKinds)[number];
 
+/** What a commit made to fail by failCommits says: PostgreSQL's trigger, SQLite's reference. */
+export const commitFailure = /disk I\/O error|FOREIGN KEY constraint failed/;
+
 export interface TestDatabase {
   /** The server setting that chooses the store: null for SQLite. */
   databaseUrl: string | null;
-  /** Makes every commit fail, as a full or broken disk would; resolves to the way back. */
-  failCommits(): Promise<() => Promise<void>>;
+  /**
+   * Makes every commit that writes a message, an upload or a reminder fail, as a full or broken
+   * disk would (for SQLite, of the database in dataDir); resolves to the way back. The failures
+   * say commitFailure.
+   */
+  failCommits(dataDir: string): Promise<() => Promise<void>>;
   drop(): Promise<void>;
 }
 
@@ -38,8 +45,8 @@ export async function testDatabase(kind: StoreKind): Promise<TestDatabase> {
   if (kind === "sqlite") {
     return {
       databaseUrl: null,
-      failCommits: async () => {
-        const restore = failCommits();
+      failCommits: async (dataDir) => {
+        const restore = failCommits(dataDir);
         return async () => restore();
       },
       drop: async () => {},

@@ -179,14 +179,36 @@ export function stopReading(socket: Socket): () => void {
   return () => tcp.resume();
 }
 
-/** Makes every SQLite commit of this process fail, as a full or broken disk would; returns the way back. */
-export function failCommits(): () => void {
-  const exec = Database.prototype.exec;
-  Database.prototype.exec = function (this: Database.Database, sql: string) {
-    if (sql === "COMMIT") throw new Error("disk I/O error");
-    return exec.call(this, sql);
-  };
+/**
+ * Makes every commit of the SQLite database in dataDir that writes a message, an upload or a
+ * reminder fail, as a full or broken disk would; returns the way back. Each such row leaves a
+ * deferred reference to nothing, which SQLite refuses only at the commit.
+ */
+export function failCommits(dataDir: string): () => void {
+  const tables = ["messages", "uploads", "pending_messages"];
+  const db = new Database(path.join(dataDir, "plumi.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  try {
+    db.exec(`CREATE TABLE plumi_test_nothing (id INTEGER PRIMARY KEY);
+      CREATE TABLE plumi_test_fail (ref INTEGER REFERENCES plumi_test_nothing (id)
+        DEFERRABLE INITIALLY DEFERRED);
+      ${tables
+        .map(
+          (t) => `CREATE TRIGGER plumi_test_fail_${t} AFTER INSERT ON ${t}
+            BEGIN INSERT INTO plumi_test_fail VALUES (1); END;`,
+        )
+        .join("\n")}`);
+  } finally {
+    db.close();
+  }
   return () => {
-    Database.prototype.exec = exec;
+    const db = new Database(path.join(dataDir, "plumi.sqlite"));
+    db.pragma("busy_timeout = 5000");
+    try {
+      db.exec(`${tables.map((t) => `DROP TRIGGER plumi_test_fail_${t};`).join("\n")}
+        DROP TABLE plumi_test_fail; DROP TABLE plumi_test_nothing;`);
+    } finally {
+      db.close();
+    }
   };
 }

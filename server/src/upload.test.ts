@@ -137,7 +137,7 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       const dir = path.join(server.dataDir, "uploads");
       const before = readdirSync(dir).sort();
       // The disk refuses the commit; the store rolls back what it had written.
-      const restore = await database.failCommits();
+      const restore = await database.failCommits(server.dataDir);
       let reply: Reply;
       try {
         reply = await upload(Buffer.from("never kept"));
