@@ -215,10 +215,10 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       dropConnection(socket);
     }, options.bindTimeoutMs);
 
-    /** Answers through the socket's gate, once the writes behind the answer are committed. */
-    function answer(ack: Ack | null, kept: Promise<void>, ...reply: unknown[]): void {
+    /** Answers through the socket's gate; the writes behind the answer are committed. */
+    function answer(ack: Ack | null, ...reply: unknown[]): void {
       if (!ack) return;
-      gate.write(() => kept.then(() => ack(...reply)));
+      gate.write(() => ack(...reply));
     }
 
     /**
@@ -306,7 +306,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       const announcement = message.messageText === openAppText;
       return perDevice.run(device.key, async () => {
         const saved = await store.saveMessage(device, message, announcement);
-        answer(ack, saved.committed, { timestamp: saved.timestamp });
+        answer(ack, { timestamp: saved.timestamp });
         if (!saved.stored || !context) return;
         if (announcement) {
           const { firstOpen } = await store.recordOpen(device, {
@@ -317,14 +317,10 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
           if (firstOpen && bot) await schedule(device, await bot.greet(context));
           return;
         }
-        // Other sockets of the same device (another tab) see the message once it is kept. The
-        // bot's answer is written meanwhile, so that it shares the message's commit. (A socket
-        // that joins later asks for what it missed, and is answered after this event.)
+        // Other sockets of the same device (another tab) see the message, now that it is kept.
+        // (A socket that joins later asks for what it missed, and is answered after this event.)
         if (options.clustered || (io.sockets.adapter.rooms.get(roomOf(device))?.size ?? 0) > 1) {
-          void saved.committed.then(
-            () => push(device, [message], socket.id),
-            () => {},
-          );
+          push(device, [message], socket.id);
         }
         if (bot) await schedule(device, await bot.answer(message, context));
       });
@@ -367,7 +363,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         cancelDelayed(device);
         const deleted = await store.deleteAllMessages(device);
         log.info({ device: device.tag, deleted }, "history deleted");
-        answer(ack, Promise.resolve());
+        answer(ack);
       });
     });
 

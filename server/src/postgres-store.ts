@@ -17,7 +17,7 @@ import type { Device } from "./device";
 import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
 import { storedBody, storedMessages, withinBytes, type MessageJson } from "./message";
-import type { OpenRecord, PushToken, SavedMessage, SavingMessage, Store } from "./store";
+import type { OpenRecord, PushToken, SavedMessage, Store } from "./store";
 
 const migrationsDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -334,12 +334,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   return {
     /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
-    saveMessage(device: Device, message: MessageJson, hidden = false): Promise<SavingMessage> {
+    saveMessage(device: Device, message: MessageJson, hidden = false): Promise<SavedMessage> {
       // One statement, committed as it ends.
-      return perDevice.run(device.key, async () => ({
-        ...(await save(pool, device, [message], hidden))[0],
-        committed: Promise.resolve(),
-      }));
+      return perDevice.run(
+        device.key,
+        async () => (await save(pool, device, [message], hidden))[0],
+      );
     },
     /** Stores the bot's messages in order, under consecutive timestamps. */
     async saveMessages(device: Device, messages: MessageJson[]): Promise<void> {

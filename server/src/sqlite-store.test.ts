@@ -36,9 +36,9 @@ test("the writes of one turn share a commit, which settles once another connecti
   const saving = store.saveMessage(device, text("a="));
   const answer = store.saveMessages(device, [text("b=")]);
   expect(countElsewhere()).toBe(0);
-  const saved = await saving;
+  await saving;
   expect(countElsewhere()).toBe(2);
-  await Promise.all([saved.committed, answer]);
+  await answer;
 });
 
 test("a failed commit rejects every call of its transaction and is reported once", async () => {

@@ -233,7 +233,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     saveMessage: (device, message, hidden = false) =>
       save(device, message, hidden).then(([timestamp, stored]) => {
         message.timestamp = timestamp;
-        return { timestamp, stored, committed: Promise.resolve() };
+        return { timestamp, stored };
       }),
     saveMessages: (device, messages) => {
       const rows = messages.map((m) => [m.messageId ?? "", m.isBot ? 1 : 0, storedBody(m, null)]);

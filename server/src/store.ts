@@ -10,11 +10,6 @@ export interface SavedMessage {
   stored: boolean;
 }
 
-/** A message being saved: its timestamp is known; it is kept once committed settles. */
-export interface SavingMessage extends SavedMessage {
-  committed: Promise<void>;
-}
-
 export interface OpenRecord {
   version: string | null;
   platform: string | null;
@@ -37,14 +32,13 @@ export interface LastOpen {
  * folder (one node), or PostgreSQL (any number of nodes on one database).
  *
  * Every promise settles once what it reports is committed, so whoever answers a client after
- * it never acknowledges what a crash could take back; saveMessage alone resolves first, with a
- * promise of its commit, so that the bot's answer to a message may share that commit. The calls
+ * it never acknowledges what a crash could take back. Calls may be made without waiting: those
  * made for one device take effect in the order they were made. Timestamps are milliseconds,
  * unique and rising per device.
  */
 export interface Store {
   /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
-  saveMessage(device: Device, message: MessageJson, hidden?: boolean): Promise<SavingMessage>;
+  saveMessage(device: Device, message: MessageJson, hidden?: boolean): Promise<SavedMessage>;
   /** Stores the bot's messages in their order; each gets its timestamp filled in. */
   saveMessages(device: Device, messages: MessageJson[]): Promise<void>;
   /**

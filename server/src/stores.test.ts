@@ -9,7 +9,7 @@ import { createLogger } from "./log";
 import { botMessage, orderedMessage } from "./message";
 import { openPostgresStore } from "./postgres-store";
 import { openSqliteStore } from "./sqlite-store";
-import type { SavingMessage, Store } from "./store";
+import type { Store } from "./store";
 import { commitFailure, storeKinds, testDatabase, type StoreKind } from "./testing-stores";
 
 const tables = ["devices", "messages", "pending_messages", "uploads"];
@@ -69,12 +69,6 @@ function newDevice(): Device {
   devices += 1;
   return deviceOf(`store-device-${devices}-${process.pid}-xxxxxxxx`);
 }
-/** What a save reports once it is kept. */
-async function kept(saving: Promise<SavingMessage>) {
-  const { committed, ...saved } = await saving;
-  await committed;
-  return saved;
-}
 const text = (messageId: string) =>
   orderedMessage({ messageId, messageText: messageId, isBot: false });
 
@@ -127,7 +121,7 @@ describe.each(storeKinds)("the %s store", (name) => {
     const device = newDevice();
     const first = await store.saveMessage(device, text("a="));
     await store.saveMessage(device, text("b="));
-    const again = await kept(store.saveMessage(device, { ...text("a="), messageText: "changed" }));
+    const again = await store.saveMessage(device, { ...text("a="), messageText: "changed" });
     expect(again).toEqual({ timestamp: first.timestamp, stored: false });
     const history = await store.messagesAfter(device, null, 100);
     expect(history.map((m) => m.messageText)).toEqual(["a=", "b="]);
@@ -142,7 +136,7 @@ describe.each(storeKinds)("the %s store", (name) => {
     const second = (await before.saveMessage(device, text("b="))).timestamp;
     await close(before);
     const reopened = await openStore();
-    const third = (await kept(reopened.saveMessage(device, text("c=")))).timestamp;
+    const third = (await reopened.saveMessage(device, text("c="))).timestamp;
     await close(reopened);
     expect([first, second, third]).toEqual([2_000_000, 2_000_001, 2_000_002]);
   });
@@ -321,12 +315,12 @@ describe.each(storeKinds)("the %s store", (name) => {
     const device = newDevice();
     const uploads = path.join(dir, "failing");
     const failing = await openStore(uploads);
-    await kept(failing.saveMessage(device, text("before=")));
+    await failing.saveMessage(device, text("before="));
     const name = "CCCCCCCCCCCCCCCCCCCCCC.txt";
     writeFileSync(path.join(uploads, name), "lost");
     const restore = await kind.failCommits();
     try {
-      await expect(kept(failing.saveMessage(device, text("lost=")))).rejects.toThrow(commitFailure);
+      await expect(failing.saveMessage(device, text("lost="))).rejects.toThrow(commitFailure);
       await expect(failing.recordUpload(device, name, 4, "text/plain")).rejects.toThrow(
         commitFailure,
       );
