@@ -195,7 +195,9 @@ const calls = {
     for (const { body } of taken) {
       for (const message of JSON.parse(body)) {
         message.timestamp = null;
-        const [timestamp] = save(row, now, message.messageId ?? "", 1, 0, JSON.stringify(message));
+        const isBot = message.isBot ? 1 : 0;
+        const body = JSON.stringify(message);
+        const [timestamp] = save(row, now, message.messageId ?? "", isBot, 0, body);
         message.timestamp = timestamp;
         rows.push({ timestamp, body: JSON.stringify(message) });
       }

@@ -204,9 +204,7 @@ describe("across restarts", () => {
     await server.stop();
     await until(() => expect(app.isonline.isOnline.online).toBe(false));
     const missed = new app.Message({ messageId: "missed-1", messageText: "missed", isBot: true });
-    await (
-      await server.store.saveMessage(device, missed.toJson() as never)
-    ).committed;
+    await server.store.saveMessage(device, missed.toJson() as never);
     await server.start();
 
     await until(() => expect(app.texts().at(-1)).toBe("missed"), { timeout: 30_000 });
