@@ -22,15 +22,17 @@ afterAll(async () => {
 test("a long absence, answered in parts, arrives whole: every message once and in order", async () => {
   const deviceId = "parts-device-xxxxxxxxxxxxxxx";
   const device = deviceOf(deviceId);
-  const save = (id: string, isBot: boolean) => {
+  // Each gets its server timestamp filled in once it is kept.
+  const save = async (id: string, isBot: boolean) => {
     const json = new Message({ messageId: id, messageText: id, isBot }).toJson();
-    void store.saveMessage(device, json as never);
+    await store.saveMessage(device, json as never);
     return Message.fromJson(json);
   };
-  const kept = save("seen", true);
+  const kept = await save("seen", true);
   // Far more than one answer holds, the last part short of the limit.
-  const missed = Array.from({ length: 100 }, (_, i) => save(`missed-${i}`, i % 3 === 0));
-  await store.committed();
+  const missed = await Promise.all(
+    Array.from({ length: 100 }, (_, i) => save(`missed-${i}`, i % 3 === 0)),
+  );
 
   const app = await loadApp({
     serverUrl: server.url.replace(/^http/, "ws"),
