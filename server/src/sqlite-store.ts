@@ -41,52 +41,6 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/*
- * Checkpoints copy the write-ahead log back into the database file and flush it to disk. Done
- * by the writing connection every thousand pages, they took a third of each commit; a second
- * connection in a worker thread does them instead, a few times a second, while writes go on.
- * (Plain JavaScript, so that it runs however this module is loaded.)
- */
-const checkpointer = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma("busy_timeout = 5000");
-const timer = setInterval(() => {
-  try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-  } catch (error) {
-    parentPort.postMessage(String(error));
-  }
-}, workerData.intervalMs);
-parentPort.once("message", () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
-function checkpointInBackground(file: string, onError: (error: unknown) => void) {
-  const worker = new Worker(checkpointer, {
-    eval: true,
-    workerData: {
-      file,
-      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
-      intervalMs: 250,
-    },
-  });
-  worker.on("message", (error: string) => onError(new Error(error)));
-  worker.on("error", onError);
-  worker.unref();
-  return {
-    async close() {
-      const done = new Promise((resolve) => worker.once("exit", resolve));
-      worker.postMessage("close");
-      await done;
-    },
-  };
-}
-
 /** A call to the writer: its name, the device's key (or an upload's name), the clock, its arguments. */
 type Call = [name: string, key: string, now: number, ...args: unknown[]];
 interface Reply {
@@ -116,7 +70,6 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   } finally {
     setup.close();
   }
-  const checkpoints = checkpointInBackground(file, (error) => options.onCheckpointError?.(error));
 
   /*
    * Group commit, off the main thread: the calls of one turn of the event loop go to the writer
@@ -130,6 +83,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       file,
       driver: createRequire(import.meta.url).resolve("better-sqlite3"),
       port: channel.port2,
+      checkpointMs: 1000,
     },
     transferList: [channel.port2],
   });
@@ -170,11 +124,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   }
   let whenClosed = () => {};
   const closed = new Promise<void>((resolve) => (whenClosed = resolve));
-  port.on("message", (reply: Reply | "closed") => {
+  port.on("message", (reply: Reply | "closed" | { checkpointFailed: WireError }) => {
     if (reply === "closed") {
       port.close();
       return whenClosed();
     }
+    if ("checkpointFailed" in reply)
+      return options.onCheckpointError?.(errorOf(reply.checkpointFailed));
     const { values, errors, lost } = reply;
     const lostError = lost && errorOf(lost);
     if (lostError) options.onCommitError?.(lostError);
@@ -214,7 +170,6 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       await closed;
     }
     await exited;
-    await checkpoints.close();
   }
 
   const toMessages = (device: Device, rows: Row[]) => storedMessages(rows, device.id);

@@ -13,7 +13,10 @@ db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
 // References are checked; a deferred one that fails fails its commit.
 db.pragma("foreign_keys = ON");
-// Checkpoints are the checkpointer's; here they took a third of each commit.
+// Checkpoints copy the write-ahead log back into the database file and flush it to disk. Done
+// within a commit every thousand pages, they took a third of it; here they run once a second
+// between transactions, while the main thread goes on. (Every 250 ms they held up the commits
+// behind them enough to slow the acknowledgements.)
 db.pragma("wal_autocheckpoint = 0");
 
 const insertDevice = db.prepare(
@@ -274,6 +277,14 @@ function run(batches) {
   reply(null);
 }
 
+const checkpoints = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    port.postMessage({ checkpointFailed: failure(error) });
+  }
+}, workerData.checkpointMs);
+
 let closing = false;
 port.on("message", (first) => {
   if (closing) return;
@@ -286,6 +297,7 @@ port.on("message", (first) => {
   // The main thread closes the port once it has read this; the worker then ends. (Closed from
   // here, the answers still on their way could be dropped.)
   if (closing) {
+    clearInterval(checkpoints);
     db.close();
     port.postMessage("closed");
   }
