@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
@@ -79,3 +80,32 @@ test("closing commits what was asked before it, then refuses calls", async () =>
   await expect(store.saveMessage(device, text("late="))).rejects.toThrow("closed");
   store = openSqliteStore(dir);
 });
+
+test("a process that closes the store with calls on their way waits for them before it exits", async () => {
+  // In a process of its own: only there would a store that stopped holding the process open
+  // too early be cut off, with its last commits and its close undone.
+  const script = path.join(dir, "close.mts");
+  const src = (name: string) => JSON.stringify(path.join(import.meta.dirname, name));
+  writeFileSync(
+    script,
+    `import { openSqliteStore } from ${src("sqlite-store.ts")};
+     import { deviceOf } from ${src("device.ts")};
+     import { orderedMessage } from ${src("message.ts")};
+     const store = openSqliteStore(process.argv[2]);
+     const device = deviceOf("store-device-xxxxxxxxxxxxxxxx");
+     for (let i = 0; i < 100; i++) void store.saveMessage(device, orderedMessage({ messageId: i + "=" }));
+     await store.close();
+     process.stdout.write("closed");`,
+  );
+  await store.close();
+  const child = spawn(process.execPath, ["--import", "tsx", script, dir], {
+    cwd: path.resolve(import.meta.dirname, "..", ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise((resolve) => child.once("exit", resolve));
+  expect([code, out]).toEqual([0, "closed"]);
+  expect(countElsewhere()).toBe(100);
+  store = openSqliteStore(dir);
+}, 30_000);

@@ -143,7 +143,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     if (answered === waiting.length) {
       waiting = [];
       answered = 0;
-      if (batch === null) idle();
+      // While closing, the last word from the writer is still to come.
+      if (batch === null && !closing) idle();
     }
   });
   const exited = new Promise<void>((resolve) => writer.once("exit", () => resolve()));
