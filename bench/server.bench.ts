@@ -264,9 +264,13 @@ for (const k of measured) {
   // Each round's own ratio (both measured in that round): how far the rounds spread.
   const each = runs[k].map((f, round) => f.perSecond / runs.bare[round].perSecond);
   const spread = `rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
+  // The throughput aim is the single node that `npm start` runs; the others are reported.
+  const throughputAim =
+    k === "sqlite"
+      ? `aim ≥ ${aim.toFixed(2)}: ${ratio >= aim ? "met" : "not met"}`
+      : "reported beside it, no aim of its own";
   console.log(
-    `${titles[k]}: throughput ${ratio.toFixed(2)} of bare, ${spread} (aim ≥ ${aim.toFixed(2)}: ` +
-      `${ratio >= aim ? "met" : "not met"}); ${figures[k].lost} lost (aim 0: ` +
-      `${figures[k].lost === 0 ? "met" : "not met"})`,
+    `${titles[k]}: throughput ${ratio.toFixed(2)} of bare, ${spread} (${throughputAim}); ` +
+      `${figures[k].lost} lost (aim 0: ${figures[k].lost === 0 ? "met" : "not met"})`,
   );
 }
