@@ -86,6 +86,9 @@ test.describe("nothing on the page moves when the server's first page replaces t
       const stored = await storedMessages(server.url, deviceId);
       await seedStore(page, { deviceId, lastMessages: JSON.stringify(stored.slice(-kept)) });
       await page.setViewportSize({ width: 390, height: 844 });
+      // As slow as a phone: the list's steps of putting rows in front then fall in frames of their own.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await page.addInitScript(() => {
         const w = window as unknown as { shifts_: string[]; frames_: number };
         w.shifts_ = [];
