@@ -4,6 +4,7 @@ import { expect, messageJson, waitForOfflineReady, webStoreKey } from "./fixture
 
 /** A stored message as the server answers for it. */
 export interface StoredMessage {
+  messageId: string;
   messageText: string | null;
   filename: string | null;
   isBot: boolean;
@@ -32,9 +33,21 @@ export function storedMessages(url: string, deviceid: string): Promise<StoredMes
   );
 }
 
-/** The device's history, written before the app starts; the bot answers each message once. */
-export function seedHistory(url: string, deviceId: string, count: number, idPrefix: string) {
+/**
+ * The device's history, written before the app starts; the bot answers each message once.
+ * Opened before, the device is greeted then, not when the app starts.
+ */
+export function seedHistory(
+  url: string,
+  deviceId: string,
+  count: number,
+  idPrefix: string,
+  { openedBefore = false } = {},
+) {
   return withSocket(url, async (socket) => {
+    if (openedBefore) {
+      await socket.emitWithAck("message", messageJson({ deviceId, messageText: "OPEN_APP" }));
+    }
     for (let i = 0; i < count; i++) {
       await socket.emitWithAck(
         "message",
@@ -46,7 +59,7 @@ export function seedHistory(url: string, deviceId: string, count: number, idPref
         async () =>
           (await socket.emitWithAck("messages", { after: null, deviceid: deviceId })).length,
       )
-      .toBeGreaterThanOrEqual(2 * count);
+      .toBeGreaterThanOrEqual(2 * count + (openedBefore ? 1 : 0));
   });
 }
 

@@ -1,4 +1,5 @@
 import { expect, messageJson, seedStore, test } from "./fixtures";
+import { seedHistory, storedMessages } from "./protocol";
 
 test("the built app starts with its kept conversation and no console error", async ({
   page,
@@ -74,4 +75,65 @@ test("the kept messages and the top bar are in the first frame that shows the li
   expect(all[first].tops).toHaveLength(5);
   for (const frame of all.slice(first)) expect(frame.tops).toEqual(all[first].tops);
   expect(shift).toBe(0);
+});
+
+// The list shorter than the screen (its rows at the bottom, space above) and longer than it.
+test.describe("nothing on the page moves when the server's first page replaces the kept copies and brings older rows", () => {
+  for (const kept of [5, 7]) {
+    test(`${kept} kept`, async ({ page, server }) => {
+      const deviceId = "e2eStartDevice00000000000000";
+      await seedHistory(server.url, deviceId, 4, "seed", { openedBefore: true });
+      const stored = await storedMessages(server.url, deviceId);
+      await seedStore(page, { deviceId, lastMessages: JSON.stringify(stored.slice(-kept)) });
+      await page.setViewportSize({ width: 390, height: 844 });
+      // As slow as a phone: the list's steps of putting rows in front then fall in frames of their own.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.addInitScript(() => {
+        const w = window as unknown as { shifts_: string[]; frames_: number };
+        w.shifts_ = [];
+        w.frames_ = 0;
+        new PerformanceObserver((entries) => {
+          for (const e of entries.getEntries()) {
+            const shift = e as unknown as {
+              value: number;
+              sources: {
+                node?: Node;
+                previousRect: DOMRectReadOnly;
+                currentRect: DOMRectReadOnly;
+              }[];
+            };
+            const what = shift.sources.map(
+              (s) =>
+                `${(s.node as Element | undefined)?.outerHTML.slice(0, 60)}: ` +
+                `${s.previousRect.top}-${s.previousRect.bottom} → ${s.currentRect.top}-${s.currentRect.bottom}`,
+            );
+            w.shifts_.push(`${shift.value} (${what.join("; ")})`);
+          }
+        }).observe({ type: "layout-shift", buffered: true });
+        const count = () => {
+          w.frames_++;
+          requestAnimationFrame(count);
+        };
+        requestAnimationFrame(count);
+      });
+      await page.goto(server.url);
+      // The oldest row is in once the page has come.
+      await expect(page.locator(`[data-message-id="${stored[0].messageId}"]`)).toBeAttached();
+      // The list settles the rows it measures over the next frames; watch well past them.
+      const frames = () => page.evaluate(() => (window as unknown as { frames_: number }).frames_);
+      const seen = await frames();
+      await expect.poll(frames).toBeGreaterThan(seen + 60);
+      const { shifts, offset } = await page.evaluate(() => {
+        const s = document.querySelector("[data-virtuoso-scroller]")!;
+        return {
+          shifts: (window as unknown as { shifts_: string[] }).shifts_,
+          offset: s.scrollHeight - s.clientHeight - s.scrollTop,
+        };
+      });
+      expect(shifts).toEqual([]);
+      // Nor a move too small to count as a shift: the newest end stays in place to the pixel.
+      expect(offset).toBeLessThan(1);
+    });
+  }
 });

@@ -111,6 +111,9 @@ function ConversationList({ context }: { context: RowContext }) {
           actions={ctx.actions}
         />
       )}
+      // Rows are laid out at fractions of a pixel: sizes rounded to whole ones add up to a
+      // list a pixel or two off its real height, and the newest end then lands short of it.
+      itemSize={(el) => el.getBoundingClientRect().height}
       scrollSeekConfiguration={seek}
       components={{ List: ListElement, Item: ItemElement, ScrollSeekPlaceholder: RowOutline }}
       tabIndex={0}
@@ -163,13 +166,20 @@ const RowOutline = memo(function RowOutline({
 function ListElement({
   context,
   ref,
+  style,
   ...props
 }: ListProps & { context: RowContext; ref?: Ref<HTMLDivElement> }) {
   // An empty list is left unread: the empty conversation's own hint speaks for it. Its role
   // stays, for the list's scrolling finds it by it.
+  // A list shorter than the screen stands at its foot by its own layout (it fills the screen
+  // and puts its rows at the bottom), not by an automatic top margin: with that margin, older
+  // rows put in front would move the list's top as the margin shrinks, a layout shift of the
+  // whole list although no row moves.
   return (
     <div
       {...props}
+      style={{ ...style, marginTop: style?.marginTop === "auto" ? 0 : style?.marginTop }}
+      className={styles.items}
       ref={ref}
       role="list"
       aria-label="שיחה"
