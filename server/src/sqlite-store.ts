@@ -79,6 +79,9 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
    */
   const channel = new MessageChannel();
   const writer = new Worker(new URL("./sqlite-writer.cjs", import.meta.url), {
+    // The writer is plain JavaScript: the loader the server may run under (tsx) would only
+    // cost it memory, about 10 MB.
+    execArgv: [],
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve("better-sqlite3"),
