@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import type * as zod from "zod";
 
 // zod's CommonJS build: its ES build is a hundred modules, and under the TypeScript loader they
-// cost a server about 10 MB more at start.
+// cost a server about 8 MB more at start.
 const { z } = createRequire(import.meta.url)("zod") as typeof zod;
 
 /** Event names of the live connection. */

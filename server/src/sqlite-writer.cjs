@@ -11,8 +11,9 @@ const { file, migrationsDir, port } = workerData;
 
 /** Opens the database and brings it up to date, or fails with an error the main thread can read. */
 function open() {
+  let db = null;
   try {
-    const db = new Database(file);
+    db = new Database(file);
     db.pragma("journal_mode = WAL");
     // With WAL, NORMAL never corrupts the file; a power cut may lose the last commits only.
     db.pragma("synchronous = NORMAL");
@@ -27,6 +28,7 @@ function open() {
     migrate(db);
     return db;
   } catch (error) {
+    db?.close();
     // The driver's errors are not Errors to the structured clone, which would drop their text.
     throw Object.assign(new Error(error?.message ?? String(error)), { code: error?.code ?? null });
   }
