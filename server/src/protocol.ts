@@ -1,4 +1,9 @@
-import { z } from "zod";
+import { createRequire } from "node:module";
+import type * as zod from "zod";
+
+// zod's CommonJS build: its ES build is a hundred modules, and under the TypeScript loader they
+// cost a server about 8 MB more at start.
+const { z } = createRequire(import.meta.url)("zod") as typeof zod;
 
 /** Event names of the live connection. */
 export const events = {
@@ -61,7 +66,7 @@ export const messageSchema = z.object({
   platform: text(64),
   quickReplies: z.array(quickReply).max(50).nullable().optional(),
 });
-export type IncomingMessage = z.infer<typeof messageSchema>;
+export type IncomingMessage = zod.infer<typeof messageSchema>;
 
 // The two "messages" requests are told apart by their cursor key; naming both is an error.
 const newerSchema = z.object({
@@ -97,7 +102,7 @@ export const myTokenSchema = z.object({
 export const deleteAllSchema = z.object({ deviceId: id });
 
 /** A short account of why a payload was refused: paths and codes only, never the values. */
-export function describeIssues(error: z.ZodError): string {
+export function describeIssues(error: zod.ZodError): string {
   return error.issues
     .slice(0, 5)
     .map((i) => `${i.path.join(".") || "(payload)"}: ${i.code}`)

@@ -1,12 +1,14 @@
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { deviceOf } from "./device";
 import { orderedMessage } from "./message";
 import { openSqliteStore, type SqliteStore } from "./sqlite-store";
+import { openStore } from "./store";
+import { createLogger } from "./log";
 import { failCommits } from "./testing";
 import { commitFailure } from "./testing-stores";
 
@@ -15,9 +17,11 @@ let store: SqliteStore;
 const device = deviceOf("store-device-xxxxxxxxxxxxxxxx");
 const text = (messageId: string) => orderedMessage({ messageId, messageText: messageId });
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "plumi-store-"));
   store = openSqliteStore(dir);
+  // The tests look at the file from connections of their own.
+  await store.opened;
 });
 afterEach(async () => {
   await store.close();
@@ -70,6 +74,44 @@ test("a failed commit rejects every call of its transaction and is reported once
   } finally {
     await failing.close();
   }
+});
+
+test("a database file that cannot be opened fails the opening, and the calls made meanwhile", async () => {
+  const broken = path.join(dir, "broken");
+  mkdirSync(broken);
+  writeFileSync(path.join(broken, "plumi.sqlite"), "not a database, ".repeat(512));
+  const failures: unknown[] = [];
+  const failing = openSqliteStore(broken, { onCommitError: (error) => failures.push(error) });
+  const saving = failing.saveMessage(device, text("early="));
+  await expect(failing.opened).rejects.toThrow(/not a database/);
+  await expect(saving).rejects.toThrow(/not a database/);
+  await failing.close();
+  // Nothing was written that could be lost.
+  expect(failures).toEqual([]);
+  // So a server on this folder does not start.
+  const settings = { dataDir: broken, databaseUrl: null, databasePoolSize: 1 };
+  await expect(openStore(settings, createLogger("silent"))).rejects.toThrow(/not a database/);
+});
+
+test("a database of an earlier version is brought up to date when it is opened", async () => {
+  const older = path.join(dir, "older");
+  mkdirSync(older);
+  const migrations = path.join(import.meta.dirname, "migrations");
+  const first = readdirSync(migrations).sort()[0];
+  const db = new Database(path.join(older, "plumi.sqlite"));
+  db.exec(readFileSync(path.join(migrations, first), "utf8"));
+  db.pragma("user_version = 1");
+  db.close();
+  const upgraded = openSqliteStore(older);
+  try {
+    await upgraded.scheduleMessages(device, Date.now(), [text("later=")]);
+    expect((await upgraded.takeDueMessages(device)).map((m) => m.messageId)).toEqual(["later="]);
+  } finally {
+    await upgraded.close();
+  }
+  const check = new Database(path.join(older, "plumi.sqlite"), { readonly: true });
+  expect(check.pragma("user_version", { simple: true })).toBe(readdirSync(migrations).length);
+  check.close();
 });
 
 test("closing commits what was asked before it, then refuses calls", async () => {

@@ -1,5 +1,4 @@
-import Database from "better-sqlite3";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,26 +19,14 @@ export interface SqliteStoreOptions {
 }
 
 export type SqliteStore = Store & {
+  /**
+   * Settles once the database is open and migrated; rejects with the reason it could not be.
+   * Calls made before then wait for it.
+   */
+  opened: Promise<void>;
   /** Settles once the writes made so far are committed; rejects when that commit fails. */
   committed(): Promise<void>;
 };
-
-/** Applies the numbered migrations that the database has not seen yet, each in one transaction. */
-function migrate(db: Database.Database): void {
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d{4}-[\w-]+\.sql$/.test(f))
-    .sort();
-  const current = db.pragma("user_version", { simple: true }) as number;
-  for (const file of files) {
-    const version = Number(file.slice(0, 4));
-    if (version <= current) continue;
-    const sql = readFileSync(path.join(migrationsDir, file), "utf8");
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    })();
-  }
-}
 
 /** A call to the writer: its name, the device's key (or an upload's name), the clock, its arguments. */
 type Call = [name: string, key: string, now: number, ...args: unknown[]];
@@ -62,25 +49,22 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(uploadsDir, { recursive: true });
   const file = path.join(dataDir, "plumi.sqlite");
-  const setup = new Database(file);
-  try {
-    setup.pragma("journal_mode = WAL");
-    setup.pragma("busy_timeout = 5000");
-    migrate(setup);
-  } finally {
-    setup.close();
-  }
 
   /*
    * Group commit, off the main thread: the calls of one turn of the event loop go to the writer
    * in one message, and the writer puts every message waiting for it into one transaction.
    * Each call settles once its transaction is committed, so nothing is acknowledged that is
-   * not on disk, and the writes cost the main thread no more than the handing over.
+   * not on disk, and the writes cost the main thread no more than the handing over. The
+   * writer also opens and migrates the database, so this thread never loads the driver.
    */
   const channel = new MessageChannel();
   const writer = new Worker(new URL("./sqlite-writer.cjs", import.meta.url), {
+    // The writer is plain JavaScript: the loader the server may run under (tsx) would only
+    // cost it memory, about 10 MB.
+    execArgv: [],
     workerData: {
       file,
+      migrationsDir,
       driver: createRequire(import.meta.url).resolve("better-sqlite3"),
       port: channel.port2,
       checkpointMs: 1000,
@@ -104,7 +88,17 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     port.ref();
     writer.ref();
   };
-  idle();
+  // Until the writer has opened the database, the process waits for it.
+  let opening = true;
+  let whenOpen = () => {};
+  let openFailed = (_error: unknown) => {};
+  const opened = new Promise<void>((resolve, reject) => {
+    whenOpen = resolve;
+    openFailed = reject;
+  });
+  // Callers that never ask are told through their calls instead.
+  opened.catch(() => {});
+  busy();
 
   function send(): void {
     const calls = batch;
@@ -124,7 +118,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   }
   let whenClosed = () => {};
   const closed = new Promise<void>((resolve) => (whenClosed = resolve));
-  port.on("message", (reply: Reply | "closed" | { checkpointFailed: WireError }) => {
+  port.on("message", (reply: Reply | "open" | "closed" | { checkpointFailed: WireError }) => {
+    if (reply === "open") {
+      opening = false;
+      whenOpen();
+      if (waiting.length === answered && batch === null && !closing) idle();
+      return;
+    }
     if (reply === "closed") {
       port.close();
       return whenClosed();
@@ -144,18 +144,20 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       waiting = [];
       answered = 0;
       // While closing, the last word from the writer is still to come.
-      if (batch === null && !closing) idle();
+      if (batch === null && !closing && !opening) idle();
     }
   });
   const exited = new Promise<void>((resolve) => writer.once("exit", () => resolve()));
   function fail(error: Error): void {
     broken ??= error;
+    openFailed(broken);
     for (const waiter of waiting.slice(answered)) waiter.reject(broken);
     waiting = [];
     answered = 0;
   }
   writer.on("error", (error) => {
-    options.onCommitError?.(error);
+    // A database that cannot be opened is the opener's to report; no writes were lost.
+    if (!opening) options.onCommitError?.(error);
     fail(error);
   });
   writer.once("exit", () => {
@@ -234,6 +236,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     takeDueMessages: (device, now = Date.now()) =>
       call("takeDue", device.key, now).then((rows) => toMessages(device, rows as Row[])),
     nextDue: (device) => call("nextDue", device.key) as Promise<number | null>,
+    opened,
     committed: () => call("flush", "").then(() => {}),
     close: () => (closing ??= closeNow()),
   };

@@ -2,22 +2,56 @@
 // hands it each turn's calls in one message and is told their results once their transaction
 // is committed. Plain JavaScript, so that it runs however the server is loaded.
 "use strict";
+const { readdirSync, readFileSync } = require("node:fs");
+const path = require("node:path");
 const { workerData, receiveMessageOnPort } = require("node:worker_threads");
 const Database = require(workerData.driver);
 
-const { file, port } = workerData;
-const db = new Database(file);
-db.pragma("journal_mode = WAL");
-// With WAL, NORMAL never corrupts the file; a power cut may lose the last commits only.
-db.pragma("synchronous = NORMAL");
-db.pragma("busy_timeout = 5000");
-// References are checked; a deferred one that fails fails its commit.
-db.pragma("foreign_keys = ON");
-// Checkpoints copy the write-ahead log back into the database file and flush it to disk. Done
-// within a commit every thousand pages, they took a third of it; here they run once a second
-// between transactions, while the main thread goes on. (Every 250 ms they held up the commits
-// behind them enough to slow the acknowledgements.)
-db.pragma("wal_autocheckpoint = 0");
+const { file, migrationsDir, port } = workerData;
+
+/** Opens the database and brings it up to date, or fails with an error the main thread can read. */
+function open() {
+  let db = null;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    // With WAL, NORMAL never corrupts the file; a power cut may lose the last commits only.
+    db.pragma("synchronous = NORMAL");
+    db.pragma("busy_timeout = 5000");
+    // References are checked; a deferred one that fails fails its commit.
+    db.pragma("foreign_keys = ON");
+    // Checkpoints copy the write-ahead log back into the database file and flush it to disk. Done
+    // within a commit every thousand pages, they took a third of it; here they run once a second
+    // between transactions, while the main thread goes on. (Every 250 ms they held up the commits
+    // behind them enough to slow the acknowledgements.)
+    db.pragma("wal_autocheckpoint = 0");
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    // The driver's errors are not Errors to the structured clone, which would drop their text.
+    throw Object.assign(new Error(error?.message ?? String(error)), { code: error?.code ?? null });
+  }
+}
+
+/** Applies the numbered migrations that the database has not seen yet, each in one transaction. */
+function migrate(db) {
+  const files = readdirSync(migrationsDir)
+    .filter((f) => /^\d{4}-[\w-]+\.sql$/.test(f))
+    .sort();
+  const current = db.pragma("user_version", { simple: true });
+  for (const name of files) {
+    const version = Number(name.slice(0, 4));
+    if (version <= current) continue;
+    const sql = readFileSync(path.join(migrationsDir, name), "utf8");
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}
+
+const db = open();
 
 const insertDevice = db.prepare(
   "INSERT INTO devices (key, created_at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
@@ -284,6 +318,8 @@ const checkpoints = setInterval(() => {
     port.postMessage({ checkpointFailed: failure(error) });
   }
 }, workerData.checkpointMs);
+
+port.postMessage("open");
 
 let closing = false;
 port.on("message", (first) => {

@@ -106,9 +106,12 @@ export async function openStore(settings: StoreSettings, log: Logger): Promise<S
     });
   }
   const storeLog = log.child({ module: "store" });
-  return openSqliteStore(settings.dataDir, {
+  const store = openSqliteStore(settings.dataDir, {
     uploadsDir,
     onCommitError: (error) => storeLog.error({ err: error }, "writes lost: commit failed"),
     onCheckpointError: (error) => storeLog.warn({ err: error }, "checkpoint failed"),
   });
+  // A server whose database cannot be opened does not start.
+  await store.opened;
+  return store;
 }

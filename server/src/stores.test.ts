@@ -31,7 +31,11 @@ async function kindOf(name: StoreKind, dir: string): Promise<Kind> {
   const url = database.databaseUrl;
   if (url === null) {
     return {
-      open: async (uploadsDir) => openSqliteStore(dir, { uploadsDir }),
+      async open(uploadsDir) {
+        const store = openSqliteStore(dir, { uploadsDir });
+        await store.opened;
+        return store;
+      },
       several: false,
       async dump() {
         const raw = new Database(path.join(dir, "plumi.sqlite"), { readonly: true });

@@ -1,4 +1,3 @@
-import { fileTypeFromFile } from "file-type";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
@@ -49,6 +48,8 @@ async function looksLikeText(file: string): Promise<boolean> {
 }
 
 async function sniff(file: string): Promise<{ ext: string; mime: string }> {
+  // Loaded with the first upload: its readers cost a server that gets none memory from start.
+  const { fileTypeFromFile } = await import("file-type");
   const found = await fileTypeFromFile(file);
   if (found && /^[a-z0-9]{1,10}$/.test(found.ext)) return { ext: found.ext, mime: found.mime };
   if (await looksLikeText(file)) return { ext: "txt", mime: "text/plain; charset=utf-8" };
