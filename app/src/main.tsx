@@ -7,6 +7,7 @@ import { messagesInitialize } from "./model/messages";
 import { startServerLink } from "./net/sync";
 import { resumeUploads } from "./net/upload";
 import { installPlatform, type Platform } from "./platform";
+import { keepFirstFrame } from "./shell/first-frame";
 import { MyApp } from "./shell/MyApp";
 import { Root } from "./shell/Root";
 
@@ -39,4 +40,5 @@ export async function main(services: Platform, container: HTMLElement): Promise<
       <RootTree />
     </StrictMode>,
   );
+  keepFirstFrame(container);
 }
