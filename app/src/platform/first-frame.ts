@@ -15,6 +15,11 @@ export interface FirstFrameStore {
   /** Keeps the screen as drawn now; `fromEnd` is the list's distance from its newest end. */
   save(frame: { html: string; deviceId: string; kept: string[]; fromEnd: number }): void;
   drop(): void;
+  /**
+   * Resolves once the screen drawn at start has been on screen for a frame, so the browser has
+   * timed its paint before the app's first commit takes its place; at once when none was drawn.
+   */
+  painted(): Promise<void>;
 }
 
 /** The build id the page was served with; the development server's page has none. */
@@ -50,5 +55,11 @@ export const webFirstFrameStore: FirstFrameStore = {
   },
   drop() {
     localStorage.removeItem(FIRST_FRAME_KEY);
+  },
+  painted() {
+    if (!document.querySelector("#root > [inert]")) return Promise.resolve();
+    // A paint of nodes removed before the browser has timed it counts for nothing: the
+    // largest paint would be the app's own, later one.
+    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   },
 };

@@ -354,4 +354,7 @@ export class FakeFirstFrame implements FirstFrameStore {
   drop() {
     this.frame = null;
   }
+  painted() {
+    return Promise.resolve();
+  }
 }
