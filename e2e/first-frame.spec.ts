@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, messageJson, seedStore, test, type ServerProcess } from "./fixtures";
+import { expect, messageJson, recordFrames, seedStore, test, type ServerProcess } from "./fixtures";
 import { conversation } from "./screen";
 
 const FIRST_FRAME_KEY = "plumi.firstFrame";
@@ -73,23 +73,11 @@ test("the stored first screen is drawn inert before the app's code runs, and the
   expect(Object.keys(live)).toHaveLength(5);
 
   const release = await holdEntry(page);
-  // Every frame from the first one: the snapshot's bubbles, the live ones, and layout shifts.
-  await page.addInitScript(() => {
-    const w = window as unknown as { frames_: { inert: number; live: number }[]; shift_: number };
-    w.frames_ = [];
-    w.shift_ = 0;
-    new PerformanceObserver((entries) => {
-      for (const e of entries.getEntries()) w.shift_ += (e as unknown as { value: number }).value;
-    }).observe({ type: "layout-shift", buffered: true });
-    const record = () => {
-      w.frames_.push({
-        inert: document.querySelectorAll("[inert] [data-message-id]").length,
-        live: document.querySelectorAll("[data-message-id]:not([inert] *)").length,
-      });
-      requestAnimationFrame(record);
-    };
-    requestAnimationFrame(record);
-  });
+  // Every frame from the first one: the stored screen's bubbles, the live ones, and layout shifts.
+  const frames = await recordFrames(page, () => ({
+    inert: document.querySelectorAll("[inert] [data-message-id]").length,
+    live: document.querySelectorAll("[data-message-id]:not([inert] *)").length,
+  }));
   await page.goto(server.url, { waitUntil: "commit" });
   await parsed(page);
 
@@ -113,16 +101,10 @@ test("the stored first screen is drawn inert before the app's code runs, and the
   release();
   await expect(conversation(page).getByRole("listitem")).toHaveCount(5);
   await expect(shown).toHaveCount(0);
-  const frames = () =>
-    page.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_.length);
-  const seen = await frames();
-  await expect.poll(frames).toBeGreaterThan(seen + 30);
+  await frames.more(30);
   expect(await tops(page, "[data-message-id]")).toEqual(live);
 
-  const { all, shift } = await page.evaluate(() => {
-    const w = window as unknown as { frames_: { inert: number; live: number }[]; shift_: number };
-    return { all: w.frames_, shift: w.shift_ };
-  });
+  const { all, shift } = await frames.read();
   const first = all.findIndex((f) => f.inert > 0);
   expect(first).toBeGreaterThanOrEqual(0);
   // From the first drawn frame on: always one conversation, never both, never none.
