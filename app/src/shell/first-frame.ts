@@ -26,7 +26,10 @@ export function firstScreenHtml(
   if (!scroller || root.querySelector("[role=dialog], [role=menu], [inert]")) return null;
   const fromEnd = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
   if (fromEnd > AT_END_PX) return null;
-  const copy = root.cloneNode(true) as HTMLElement;
+  // A copy in a template: a clone in the page would load its images and media again.
+  const template = document.createElement("template");
+  template.innerHTML = root.innerHTML;
+  const copy = template.content;
   const wanted = new Set(kept);
   let shown = 0;
   for (const row of copy.querySelectorAll("[role=listitem]")) {
@@ -37,7 +40,7 @@ export function firstScreenHtml(
   if (shown !== kept.length) return null;
   const list = copy.querySelector<HTMLElement>("[role=list]");
   if (list) list.style.paddingTop = "0px";
-  return { html: copy.innerHTML, fromEnd: Math.max(fromEnd, 0) };
+  return { html: template.innerHTML, fromEnd: Math.max(fromEnd, 0) };
 }
 
 /**
