@@ -20,14 +20,9 @@ const frame: FirstFrame = {
   fromEnd: 0,
   html: "<p>שלום</p>",
 };
-const here = {
-  build: "b1",
-  width: 390,
-  height: 844,
-  dark: false,
-  deviceId: "dev",
-  kept: ["a", "b"],
-};
+// This start: where the stored screen was taken.
+const { build, width, height, dark, deviceId, kept } = frame;
+const here = { build, width, height, dark, deviceId, kept };
 
 describe("reading the stored first screen", () => {
   test("a whole record is read back", () => {
@@ -72,7 +67,7 @@ describe("whether it fits this start", () => {
   });
 
   test("where the device and the kept messages cannot be read, the app checks them later", () => {
-    expect(firstFrameFits(frame, { build: "b1", width: 390, height: 844, dark: false })).toBe(true);
+    expect(firstFrameFits(frame, { build, width, height, dark })).toBe(true);
   });
 });
 
