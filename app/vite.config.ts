@@ -3,6 +3,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstFrame } from "./first-frame-plugin";
 import { precompress } from "./precompress";
 
 const imagesDir = path.resolve(import.meta.dirname, "assets/images");
@@ -94,6 +95,7 @@ export default defineConfig(({ mode }) => {
       react(),
       appImages(),
       contentSecurityPolicy(env),
+      firstFrame(),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src",

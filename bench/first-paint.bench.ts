@@ -87,7 +87,7 @@ export default { root: ${JSON.stringify(src)}, plugins: [react(), precompress()]
 }
 
 /** A device that asked the demo bot a few things; its newest messages are what the app keeps. */
-async function seedConversation(server: RunningServer): Promise<string> {
+async function seedConversation(server: RunningServer): Promise<void> {
   const socket = await connect(server.url);
   // The app's first start (the bot greets it), then a few questions.
   for (const text of ["OPEN_APP", "טקסט מעוצב", "עזרה", "שלום"]) {
@@ -99,13 +99,72 @@ async function seedConversation(server: RunningServer): Promise<string> {
     all = await after(socket, DEVICE_ID, null);
   }
   socket.disconnect();
-  return JSON.stringify(all.slice(-KEPT));
+}
+
+/** The page's web storage as the app itself leaves it after a visit of the seeded device. */
+type Stored = Record<string, string>;
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "he-IL",
+  // A first visit's bytes: nothing is served from a service worker's cache.
+  serviceWorkers: "block",
+} as const;
+
+/**
+ * One visit of the app as the seeded device, on the phone's screen: the app fetches the
+ * history, keeps its newest messages and, where it does, its first screen, all by itself;
+ * leaving the page is when a person's visit ends.
+ */
+async function visit(browser: Browser, url: string): Promise<Stored> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript((id) => {
+      if (!localStorage.getItem("CapacitorStorage.deviceId"))
+        localStorage.setItem("CapacitorStorage.deviceId", JSON.stringify(id));
+    }, DEVICE_ID);
+    await page.route(/\/favicon\.ico$/, (route) => route.fulfill({ status: 204 }));
+    await page.goto(url);
+    await page.waitForFunction(
+      (kept) => {
+        const raw = localStorage.getItem("CapacitorStorage.lastMessages");
+        return raw !== null && (JSON.parse(JSON.parse(raw) as string) as unknown[]).length >= kept;
+      },
+      KEPT,
+      { timeout: 60_000 },
+    );
+    // The app stores its first screen once the conversation has settled (if it does at all).
+    await page
+      .waitForFunction(() => localStorage.getItem("plumi.firstFrame") !== null, undefined, {
+        timeout: 5_000,
+      })
+      .catch(() => undefined);
+    await page.goto(`${url}/favicon.svg`);
+    return await page.evaluate(() => {
+      const all: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        all[key] = localStorage.getItem(key)!;
+      }
+      return all;
+    });
+  } finally {
+    await context.close();
+  }
 }
 
 interface Load {
   fcp: number;
-  /** When the fifth kept bubble was in the DOM; the bare page has none. */
+  /** When the fifth kept bubble was in the DOM, drawn from the stored screen or live; the bare page has none. */
   bubbles: number | null;
+  /** When the fifth bubble of the live (interactive) list was in the DOM. */
+  live: number | null;
+  /** Whether the stored first screen was drawn. */
+  stored: boolean;
   lcp: number;
   cls: number;
   /** Decoded and as-sent bytes of everything requested before the page's marker. */
@@ -115,18 +174,22 @@ interface Load {
 
 // Installed before any script of the page: paint, largest paint, layout shifts and the moment
 // the fifth message is in the DOM, all in the page's own clock.
-const observe = (kept: string | null) => {
+const observe = (stored: Record<string, string> | null) => {
   const w = window as unknown as { __fp: Record<string, number> };
   w.__fp = { cls: 0 };
-  if (kept !== null) {
-    localStorage.setItem("CapacitorStorage.lastMessages", JSON.stringify(kept));
-    localStorage.setItem(
-      "CapacitorStorage.deviceId",
-      JSON.stringify("benchFirstPaintDevice0000000"),
-    );
+  if (stored !== null) {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     const watch = new MutationObserver(() => {
-      if (document.querySelectorAll("[data-message-id]").length >= 5) {
-        w.__fp.bubbles = performance.now();
+      const now = performance.now();
+      if (
+        w.__fp.bubbles === undefined &&
+        document.querySelectorAll("[data-message-id]").length >= 5
+      )
+        w.__fp.bubbles = now;
+      if (document.querySelector("[inert] [data-message-id]")) w.__fp.stored = 1;
+      // The stored screen's bubbles are inert; the live list's are not.
+      if (document.querySelectorAll("[data-message-id]:not([inert] *)").length >= 5) {
+        w.__fp.live = now;
         watch.disconnect();
       }
     });
@@ -183,16 +246,8 @@ function networkLog(cdp: CDPSession) {
   };
 }
 
-async function load(browser: Browser, url: string, kept: string | null): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "he-IL",
-    // A first visit's bytes: nothing is served from a service worker's cache.
-    serviceWorkers: "block",
-  });
+async function load(browser: Browser, url: string, kept: Stored | null): Promise<Load> {
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -203,7 +258,7 @@ async function load(browser: Browser, url: string, kept: string | null): Promise
   await page.waitForFunction(
     (app) => {
       const fp = (window as unknown as { __fp: Record<string, number> }).__fp;
-      return fp.fcp !== undefined && (!app || fp.bubbles !== undefined);
+      return fp.fcp !== undefined && (!app || fp.live !== undefined);
     },
     kept !== null,
     { timeout: 60_000 },
@@ -220,6 +275,8 @@ async function load(browser: Browser, url: string, kept: string | null): Promise
   return {
     fcp: fp.fcp,
     bubbles: kept !== null ? fp.bubbles : null,
+    live: kept !== null ? fp.live : null,
+    stored: fp.stored === 1,
     lcp: fp.lcp ?? fp.fcp,
     cls: fp.cls,
     ...bytesBefore(fp.origin + marker),
@@ -236,7 +293,7 @@ function freePort(): Promise<number> {
 }
 
 /** Lighthouse's mobile run (simulated slow 4G and 4× CPU) in a browser of its own. */
-async function lighthouseRun(url: string, kept: string | null) {
+async function lighthouseRun(url: string, kept: Stored | null) {
   const port = await freePort();
   const profile = mkdtempSync(path.join(tmpdir(), "plumi-lighthouse-"));
   const launch = config.use?.launchOptions ?? {};
@@ -250,13 +307,9 @@ async function lighthouseRun(url: string, kept: string | null) {
       // The kept conversation goes in from a page of the origin that loads nothing.
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${url}/seed-404`);
-      await page.evaluate(
-        ([k, id]) => {
-          localStorage.setItem("CapacitorStorage.lastMessages", JSON.stringify(k));
-          localStorage.setItem("CapacitorStorage.deviceId", JSON.stringify(id));
-        },
-        [kept, DEVICE_ID],
-      );
+      await page.evaluate((stored) => {
+        for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+      }, kept);
     }
     const result = await lighthouse(url, {
       port,
@@ -293,13 +346,15 @@ function compare(ref: string, now: Figures, before: Figures, bareFcp: number): v
     ["FCP / bare FCP", (f) => figure(f.loads, "fcp") / bareFcp, ratio],
     ["5th kept bubble in the DOM", (f) => figure(f.loads, "bubbles"), ms],
     ["5th kept bubble / bare FCP", (f) => figure(f.loads, "bubbles") / bareFcp, ratio],
+    ["5th live (interactive) bubble", (f) => figure(f.loads, "live"), ms],
+    ["stored first screen drawn (loads)", (f) => f.loads.filter((x) => x.stored).length, String],
     ["largest contentful paint", (f) => figure(f.loads, "lcp"), ms],
     ["Lighthouse mobile performance", (f) => median(f.lighthouse.map((x) => x.score)), String],
     ["Lighthouse mobile LCP", (f) => median(f.lighthouse.map((x) => x.lcp)), ms],
     ["layout shift (CLS)", (f) => figure(f.loads, "cls"), (x) => x.toFixed(3)],
   ];
   // Without Lighthouse runs its rows have nothing to show.
-  if (lighthouseRounds === 0) rows.splice(6, 2);
+  if (lighthouseRounds === 0) rows.splice(8, 2);
   console.log(`\nthis checkout beside ${ref}, in the same turns\n`);
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log(`${"figure".padEnd(width)}  ${ref.padEnd(12)}  now`);
@@ -322,10 +377,12 @@ async function main() {
     : null;
   const browser = await launchChromium();
   try {
-    const kept = await seedConversation(plumi);
+    await seedConversation(plumi);
+    const kept = await visit(browser, plumi.url);
     // The other build's server holds a conversation of its own, seeded the same way.
-    const keptBefore = before ? await seedConversation(before) : null;
-    const pages: { url: string; kept: string | null; figures: Figures }[] = [
+    if (before) await seedConversation(before);
+    const keptBefore = before ? await visit(browser, before.url) : null;
+    const pages: { url: string; kept: Stored | null; figures: Figures }[] = [
       { url: plumi.url, kept, figures: { loads: [], lighthouse: [] } },
       { url: bare.url, kept: null, figures: { loads: [], lighthouse: [] } },
       ...(before
@@ -384,6 +441,13 @@ async function main() {
           baseline: `bare FCP (ratio ${ratio(bubbleRatio)})`,
           aim: "ratio ≤ 1.5",
           met: bubbleRatio <= 1.5,
+        },
+        {
+          figure: "5th live (interactive) bubble in the DOM",
+          now: ms(m(app, "live")),
+          baseline: `bare FCP (ratio ${ratio(m(app, "live") / bareFcp)}); stored screen drawn in ${app.filter((x) => x.stored).length} of ${app.length} loads`,
+          aim: "—",
+          met: true,
         },
         {
           figure: "kept bubbles in the first contentful paint",

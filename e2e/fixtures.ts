@@ -104,6 +104,41 @@ export async function seedStore(page: Page, values: Record<string, string | bool
 }
 
 /**
+ * From the page's first frame on, what `sample` reads in every animation frame, and the sum of
+ * its layout shifts. `sample` runs in the page, so it may use nothing from the test's scope.
+ */
+export async function recordFrames<T>(page: Page, sample: () => T) {
+  const recorder = (read: () => unknown) => {
+    const w = window as unknown as { frames_: unknown[]; shift_: number };
+    w.frames_ = [];
+    w.shift_ = 0;
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries()) w.shift_ += (e as unknown as { value: number }).value;
+    }).observe({ type: "layout-shift", buffered: true });
+    const record = () => {
+      w.frames_.push(read());
+      requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  };
+  await page.addInitScript({ content: `(${recorder.toString()})(${sample.toString()})` });
+  const read = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { frames_: unknown[]; shift_: number };
+      return { all: w.frames_ as T[], shift: w.shift_ };
+    });
+  return {
+    read,
+    /** Waits until `n` more frames than now have been drawn. */
+    async more(n: number) {
+      const count = async () => (await read()).all.length;
+      const seen = await count();
+      await expect.poll(count).toBeGreaterThan(seen + n);
+    },
+  };
+}
+
+/**
  * Waits until the app is installed as a person's browser installs it: its service worker has
  * precached every piece of the app and serves this page. From then on the menus' and dialogs'
  * code loads without the server, as it must when the server goes away mid-session.

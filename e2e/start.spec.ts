@@ -1,4 +1,4 @@
-import { expect, messageJson, seedStore, test } from "./fixtures";
+import { expect, messageJson, recordFrames, seedStore, test } from "./fixtures";
 import { seedHistory, storedMessages } from "./protocol";
 
 test("the built app starts with its kept conversation and no console error", async ({
@@ -34,42 +34,18 @@ test("the kept messages and the top bar are in the first frame that shows the li
   await seedStore(page, { lastMessages: JSON.stringify(kept) });
   await page.routeWebSocket(/\/app\//, () => {});
   // Every frame from the first one: what is on the page, and where; and every layout shift.
-  await page.addInitScript(() => {
-    const w = window as unknown as {
-      frames_: { list: boolean; bar: boolean; tops: number[] }[];
-      shift_: number;
-    };
-    w.frames_ = [];
-    w.shift_ = 0;
-    new PerformanceObserver((entries) => {
-      for (const e of entries.getEntries()) w.shift_ += (e as unknown as { value: number }).value;
-    }).observe({ type: "layout-shift", buffered: true });
-    const record = () => {
-      w.frames_.push({
-        list: document.querySelector("[role=list]") !== null,
-        bar: document.querySelector("header") !== null,
-        tops: [...document.querySelectorAll("[data-message-id]")].map(
-          (m) => m.getBoundingClientRect().top,
-        ),
-      });
-      requestAnimationFrame(record);
-    };
-    requestAnimationFrame(record);
-  });
+  const frames = await recordFrames(page, () => ({
+    list: document.querySelector("[role=list]") !== null,
+    bar: document.querySelector("header") !== null,
+    tops: [...document.querySelectorAll("[data-message-id]")].map(
+      (m) => m.getBoundingClientRect().top,
+    ),
+  }));
   await page.goto(server.url);
   await expect(page.getByText("נשמרה מספר 4")).toBeVisible();
-  const frames = () =>
-    page.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_.length);
-  const seen = await frames();
-  await expect.poll(frames).toBeGreaterThan(seen + 30);
+  await frames.more(30);
 
-  const { all, shift } = await page.evaluate(() => {
-    const w = window as unknown as {
-      frames_: { list: boolean; bar: boolean; tops: number[] }[];
-      shift_: number;
-    };
-    return { all: w.frames_, shift: w.shift_ };
-  });
+  const { all, shift } = await frames.read();
   const first = all.findIndex((f) => f.list);
   expect(all[first].bar).toBe(true);
   expect(all[first].tops).toHaveLength(5);

@@ -5,7 +5,8 @@ import { Message } from "./message";
 import { getString, setString } from "./keyvalue";
 
 export const LAST_MESSAGES_KEY = "lastMessages";
-const KEPT_COUNT = 5;
+/** How many of the newest messages are kept for the next start. */
+export const KEPT_COUNT = 5;
 
 /** The conversation, oldest first. Merges replace the list, so always read it through this binding. */
 export let messages: Message[] = [];

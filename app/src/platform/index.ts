@@ -4,6 +4,7 @@ import { htmlAudioService, ringerAwareAudio, type AudioService } from "./audio";
 import { capacitorClipboard, type ClipboardService } from "./clipboard";
 import { capacitorFileOpener, type FileOpenerService } from "./file-opener";
 import { capacitorFilePicker, type FilePickerService } from "./file-picker";
+import { webFirstFrameStore, type FirstFrameStore } from "./first-frame";
 import { capacitorFileSystem, type FileSystem } from "./files";
 import { capacitorHttpClient, type HttpClient } from "./http";
 import { capacitorKeyValueStore, type KeyValueStore } from "./key-value";
@@ -44,6 +45,7 @@ export interface Platform {
   pointer: PointerService;
   random: RandomSource;
   tabLock: TabLock;
+  firstFrame: FirstFrameStore;
 }
 
 let installed: Platform | null = null;
@@ -83,6 +85,7 @@ export function capacitorPlatform(): Platform {
     pointer: webPointer,
     random: cryptoRandom,
     tabLock: webTabLock,
+    firstFrame: webFirstFrameStore,
   };
 }
 

@@ -9,6 +9,7 @@ import {
   FakeClipboard,
   FakeFileOpener,
   FakeFilePicker,
+  FakeFirstFrame,
   FakeHttp,
   FakeLifecycle,
   FakeLocalNotifications,
@@ -49,6 +50,7 @@ export function createFakes(name: PlatformName = "android", kept: Record<string,
     pointer: new FakePointer(),
     random: new FakeRandom(),
     tabLock: new MemoryTabLock(),
+    firstFrame: new FakeFirstFrame(),
   };
 }
 

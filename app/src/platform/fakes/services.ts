@@ -3,6 +3,7 @@ import type { AudioPlayer, AudioService, PlayOptions } from "../audio";
 import type { ClipboardService } from "../clipboard";
 import type { FileOpenerService } from "../file-opener";
 import type { FilePickerService, PickedFile } from "../file-picker";
+import type { FirstFrameStore } from "../first-frame";
 import type { FileSystem } from "../files";
 import type { HttpClient, HttpResponse, UploadOptions } from "../http";
 import type { LifecycleService, LifecycleState } from "../lifecycle";
@@ -338,5 +339,22 @@ export class FakeRandom implements RandomSource {
   bytes(count: number) {
     if (this.queued.length === 0) return cryptoRandom.bytes(count);
     return Uint8Array.from(this.queued.splice(0, count));
+  }
+}
+
+/** The stored first screen, in memory. */
+export class FakeFirstFrame implements FirstFrameStore {
+  frame: Parameters<FirstFrameStore["save"]>[0] | null = null;
+  stored() {
+    return this.frame && { deviceId: this.frame.deviceId, kept: this.frame.kept };
+  }
+  save(frame: Parameters<FirstFrameStore["save"]>[0]) {
+    this.frame = frame;
+  }
+  drop() {
+    this.frame = null;
+  }
+  painted() {
+    return Promise.resolve();
   }
 }

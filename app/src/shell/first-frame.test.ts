@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { KeyValue } from "../platform/key-value";
+import { keyValueInitialize } from "../model/keyvalue";
+import { Message } from "../model/message";
+import * as model from "../model/messages";
+import { installFakes } from "../platform/fakes";
+import { firstScreenHtml, keepFirstFrame, SETTLE_MS } from "./first-frame";
+
+/** The app's root as the conversation draws it: a row per message, newest last. */
+function drawn(ids: string[], extra = "") {
+  const root = document.createElement("div");
+  root.innerHTML =
+    `<header>פלומי</header><div data-virtuoso-scroller="true"><div role="list" style="padding-top: 480px">` +
+    ids
+      .map((id) => `<div role="listitem"><div data-message-id="${id}">${id}</div></div>`)
+      .join("") +
+    `</div></div>${extra}`;
+  return root;
+}
+
+async function start(kept: Record<string, KeyValue>) {
+  const fakes = installFakes({ kept });
+  await keyValueInitialize();
+  model.replaceMessages([]);
+  model.messagesInitialize();
+  return { fakes, model, firstScreenHtml, keepFirstFrame, SETTLE_MS };
+}
+
+const list = (ids: string[]) =>
+  JSON.stringify(
+    ids.map((messageId) => new Message({ messageId, messageText: messageId }).toJson()),
+  );
+
+let stop = () => {};
+afterEach(() => {
+  stop();
+  vi.useRealTimers();
+});
+
+describe("the first screen as the next start draws it", () => {
+  test("only the kept messages' rows, with no room held above them", async () => {
+    const { firstScreenHtml } = await start({});
+    const screen = firstScreenHtml(drawn(["o1", "o2", "k1", "k2"]), ["k1", "k2"]);
+    const copy = document.createElement("div");
+    copy.innerHTML = screen!.html;
+    expect([...copy.querySelectorAll("[data-message-id]")].map((m) => m.textContent)).toEqual([
+      "k1",
+      "k2",
+    ]);
+    expect(copy.querySelector<HTMLElement>("[role=list]")!.style.paddingTop).toBe("0px");
+    expect(copy.querySelector("header")?.textContent).toBe("פלומי");
+    expect(screen!.fromEnd).toBe(0);
+  });
+
+  test.each([
+    ["a dialog is open", drawn(["k1"], '<div role="dialog"></div>')],
+    ["a menu is open", drawn(["k1"], '<div role="menu"></div>')],
+    ["the stored screen is still up", drawn(["k1"], "<div inert></div>")],
+    ["a kept row is not drawn", drawn(["o1"])],
+    ["there is no list", document.createElement("div")],
+  ])("nothing while %s", async (_, root) => {
+    const { firstScreenHtml } = await start({});
+    expect(firstScreenHtml(root, ["k1"])).toBeNull();
+  });
+
+  test("nothing while the list is scrolled away from its newest end", async () => {
+    const { firstScreenHtml } = await start({});
+    const root = drawn(["k1"]);
+    const scroller = root.querySelector<HTMLElement>("[data-virtuoso-scroller]")!;
+    Object.defineProperty(scroller, "scrollHeight", { value: 2000 });
+    Object.defineProperty(scroller, "clientHeight", { value: 700 });
+    scroller.scrollTop = 1000;
+    expect(firstScreenHtml(root, ["k1"])).toBeNull();
+  });
+});
+
+describe("keeping it", () => {
+  test("stored once the conversation has settled and when the app goes to the background; dropped at once when the kept messages change", async () => {
+    vi.useFakeTimers();
+    const { fakes, model, keepFirstFrame, SETTLE_MS } = await start({
+      deviceId: "dev",
+      lastMessages: list(["k1", "k2"]),
+    });
+    const root = drawn(["k1", "k2"]);
+    stop = keepFirstFrame(root);
+    expect(fakes.firstFrame.frame).toBeNull();
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(fakes.firstFrame.stored()).toEqual({ deviceId: "dev", kept: ["k1", "k2"] });
+
+    // A new message: the stored screen no longer shows what the next start draws.
+    model.messageAdd(new Message({ messageId: "k3" }));
+    model.messagesNotifier.notify();
+    expect(fakes.firstFrame.frame).toBeNull();
+    root.innerHTML = drawn(["k1", "k2", "k3"]).innerHTML;
+    fakes.lifecycle.emit("paused");
+    expect(fakes.firstFrame.stored()?.kept).toEqual(["k1", "k2", "k3"]);
+
+    // A cleared chat leaves nothing to draw.
+    model.replaceMessages([]);
+    model.messagesNotifier.notify();
+    vi.advanceTimersByTime(SETTLE_MS);
+    fakes.lifecycle.emit("paused");
+    expect(fakes.firstFrame.frame).toBeNull();
+  });
+
+  test("a stored screen of another device is dropped at start", async () => {
+    const { fakes, keepFirstFrame } = await start({ deviceId: "dev", lastMessages: list(["k1"]) });
+    fakes.firstFrame.save({ html: "", deviceId: "other", kept: ["k1"], fromEnd: 0 });
+    stop = keepFirstFrame(drawn(["k1"]));
+    expect(fakes.firstFrame.frame).toBeNull();
+  });
+});
