@@ -19,6 +19,15 @@ function drawn(ids: string[], extra = "") {
   return root;
 }
 
+/** A drawn kept row holding an element whose address lives only as long as this page. */
+function withBlob(tag: string, attribute: string) {
+  const root = drawn(["k1"]);
+  const element = document.createElement(tag);
+  element.setAttribute(attribute, "blob:http://localhost/0b0e1a2c");
+  root.querySelector("[data-message-id=k1]")!.append(element);
+  return root;
+}
+
 async function start(kept: Record<string, KeyValue>) {
   const fakes = installFakes({ kept });
   await keyValueInitialize();
@@ -59,6 +68,8 @@ describe("the first screen as the next start draws it", () => {
     ["the stored screen is still up", drawn(["k1"], "<div inert></div>")],
     ["a kept row is not drawn", drawn(["o1"])],
     ["there is no list", document.createElement("div")],
+    ["a kept row shows a file by this page's own address", withBlob("img", "src")],
+    ["a kept row plays a sound by this page's own address", withBlob("audio", "src")],
   ])("nothing while %s", async (_, root) => {
     const { firstScreenHtml } = await start({});
     expect(firstScreenHtml(root, ["k1"])).toBeNull();

@@ -38,6 +38,9 @@ export function firstScreenHtml(
     else row.remove();
   }
   if (shown !== kept.length) return null;
+  // A page's own file addresses (the web build's cached images and sounds) end with the page: the
+  // next start would show them broken, and at another size than the live rows.
+  if (copy.querySelector('[src^="blob:"], [poster^="blob:"], [href^="blob:"]')) return null;
   const list = copy.querySelector<HTMLElement>("[role=list]");
   if (list) list.style.paddingTop = "0px";
   return { html: template.innerHTML, fromEnd: Math.max(fromEnd, 0) };
