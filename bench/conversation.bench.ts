@@ -8,7 +8,8 @@
 //   npx tsx bench/conversation.bench.ts [rounds] [git ref]
 // With a git ref (say "main"), the app as committed there is also built, and its flings take
 // turns with this checkout's and the static page's.
-//   BENCH_PARTS=scroll   only the scrolling figures (prepend skips the prepends' too)
+//   BENCH_PARTS=scroll   only the scrolling figures (prepend: only the prepends'; busy: only
+//                        the 1× flings, for quick comparisons)
 //   BENCH_TRACE=1        also prints where the main thread's time went in each 1× fling, from a
 //                        trace and a CPU profile of an unminified build (timings then inflated)
 import { createServer } from "node:http";
@@ -461,13 +462,16 @@ async function main() {
       into: "app" | "ref",
     ) => {
       const label = into === "ref" ? `app at ${ref}` : "app";
-      const s = await scrollApp(browser, server.base, server.peer, SLOW_CPU, label);
+      // "busy" alone skips the slow flings, for quick comparisons of the 1× figure.
+      const s = parts.includes("scroll")
+        ? await scrollApp(browser, server.base, server.peer, SLOW_CPU, label)
+        : { gaps: [], nodes: 0, distance: 0 };
       slow[into].push(...s.gaps);
       const f = await scrollApp(browser, server.base, server.peer, 1, label);
       busyAt1[into].push(f.busyPerFrame);
-      return s;
+      return f;
     };
-    if (parts.includes("scroll")) {
+    if (parts.includes("scroll") || parts.includes("busy")) {
       await inTurn(scrollRounds, [
         async () => {
           const s = await flings({ peer, base }, "app");
@@ -477,7 +481,9 @@ async function main() {
         async () => {
           // The static page scrolls as far as the app did in its first round.
           const d = distance || SCROLLED_ROWS * 90;
-          slow.plain.push(...(await scrollStatic(browser, base, SLOW_CPU, d)).gaps);
+          if (parts.includes("scroll")) {
+            slow.plain.push(...(await scrollStatic(browser, base, SLOW_CPU, d)).gaps);
+          }
           busyAt1.plain.push((await scrollStatic(browser, base, 1, d)).busyPerFrame);
         },
         ...(before ? [async () => void (await flings(before, "ref"))] : []),
@@ -529,7 +535,7 @@ async function main() {
           },
         ];
     const rows = [
-      ...(parts.includes("scroll") ? scrollRows : []),
+      ...(parts.includes("scroll") ? scrollRows : parts.includes("busy") ? [scrollRows[1]] : []),
       ...(large.length ? prependRows : []),
     ];
     report(
