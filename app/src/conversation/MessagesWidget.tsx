@@ -30,7 +30,7 @@ const FETCH_WITHIN = 9;
  * frames of a scroll instead of on each one, with each change's work about the same.
  */
 const AHEAD = 400;
-const CHUNK = 400;
+const CHUNK = 800;
 /**
  * A conversation this short (the kept copies at start-up) is built in the list's first pass,
  * so it is on screen in the first frame instead of after the list has measured itself.
