@@ -5,7 +5,13 @@
 // same way, and the same conversation at 1,000 messages for the prepend's cost at 10,000.
 // Runs of the two sizes alternate.
 //
-//   npx tsx bench/conversation.bench.ts [rounds]
+//   npx tsx bench/conversation.bench.ts [rounds] [git ref]
+// With a git ref (say "main"), the app as committed there is also built, and its flings take
+// turns with this checkout's and the static page's.
+//   BENCH_PARTS=scroll   only the scrolling figures (prepend: only the prepends'; busy: only
+//                        the 1× flings, for quick comparisons)
+//   BENCH_TRACE=1        also prints where the main thread's time went in each 1× fling, from a
+//                        trace and a CPU profile of an unminified build (timings then inflated)
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { rmSync } from "node:fs";
@@ -17,8 +23,10 @@ import { userMessage } from "../server/src/testing";
 import {
   alternate,
   buildApp,
+  buildAppAt,
   busy,
   cpuThrottle,
+  inTurn,
   launchChromium,
   median,
   ms,
@@ -30,6 +38,7 @@ import {
 } from "./harness";
 
 const rounds = Number(process.argv[2] ?? 3);
+const ref = process.argv[3];
 const SMALL = 1_000;
 const LARGE = 10_000;
 const PAGE = 20;
@@ -37,9 +46,12 @@ const PREPENDS = 8;
 const SCROLLED_ROWS = 2_000;
 const SCROLL_SPEED = 8_000; // px/s, a fast flick held on
 const SLOW_CPU = 4;
+const parts = process.env.BENCH_PARTS ?? "prepend,scroll";
+const tracing = Boolean(process.env.BENCH_TRACE);
 
 const work = workDir("conversation");
 const dist = path.join(work, "dist");
+const refDist = path.join(work, "ref");
 
 const texts = [
   "שלום! מה שלומך היום?",
@@ -82,11 +94,11 @@ box-shadow:0 1px 2px rgb(0 0 0/16%)}p:nth-child(2n){margin:0 50px 10px 30px;back
  * The peer: the first older-history request gets the newest `held` messages at once; every
  * later one waits until `answer()`, then gets the page of 20 before its cursor.
  */
-function scriptedPeer() {
+function scriptedPeer(webDir: string) {
   let held = SMALL;
   let total = SMALL + PAGE * (PREPENDS + 2);
   const waiting: { cursor: number; ack: (page: unknown[]) => void }[] = [];
-  const web = serveWebApp(dist);
+  const web = serveWebApp(webDir);
   const http = createServer((req, res) => {
     if (req.url === "/static.html") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(staticPage);
@@ -251,9 +263,15 @@ async function prepends(
 }
 
 /** A fast wheel scroll up through SCROLLED_ROWS rows: frame gaps and busy time per frame. */
-async function scroll(page: Page, distance: number) {
+async function scroll(page: Page, distance: number, label: string, trace = false) {
   await inPage(page, "benchRecordFrames");
   const cdp = await page.context().newCDPSession(page);
+  if (trace) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+    await page.context().browser()!.startTracing(page, { categories: TRACE_CATEGORIES });
+  }
   const { ms: busyMs } = await busy(page, () =>
     cdp.send("Input.synthesizeScrollGesture", {
       x: 200,
@@ -264,8 +282,108 @@ async function scroll(page: Page, distance: number) {
     }),
   );
   const gaps = await inPage<number[]>(page, "benchStopFrames");
+  if (trace) {
+    printTrace(label, await page.context().browser()!.stopTracing(), gaps.length);
+    printProfile((await cdp.send("Profiler.stop")).profile, gaps.length);
+  }
   await cdp.detach();
   return { gaps, busyPerFrame: busyMs / gaps.length };
+}
+
+interface Profile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Scripts' own time per frame by function, the largest first. */
+function printProfile(profile: Profile, frames: number) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const f = byId.get(samples[i])!;
+    const name = `${f.functionName || "(anonymous)"} ${path.basename(f.url)}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? 0));
+  }
+  console.log("  scripts' own time by function:");
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`    ${name.slice(0, 80).padEnd(80)} ${(us / 1000 / frames).toFixed(3)} ms`);
+  }
+}
+
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8"];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
+}
+
+/**
+ * Time per frame on the renderer's main thread by kind of work: each top-level task's own
+ * time, and the time of the work inside it (scripts, style, layout, paint...) by event name.
+ */
+function printTrace(label: string, json: Buffer, frames: number) {
+  const events = (JSON.parse(json.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) return;
+  const own = events
+    .filter((e) => e.tid === main.tid && e.pid === main.pid && e.ph === "X" && e.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const kinds = new Map<string, number>();
+  const watched = new Set([
+    "FunctionCall",
+    "EventDispatch",
+    "TimerFire",
+    "FireAnimationFrame",
+    "UpdateLayoutTree",
+    "Layout",
+    "PrePaint",
+    "Paint",
+    "Layerize",
+    "UpdateLayer",
+    "HitTest",
+    "MajorGC",
+    "MinorGC",
+    "ParseHTML",
+    "v8.compile",
+    "IntersectionObserverController::computeIntersections",
+    "ResizeObserverController::BroadcastObservations",
+    "ProxyMain::BeginMainFrame::commit",
+    "Commit",
+  ]);
+  let tasks = 0;
+  let taskEnd = 0;
+  // Innermost watched kind wins for nested time: a stack of open watched events.
+  const stack: { name: string; end: number }[] = [];
+  for (const e of own) {
+    if (e.name === "RunTask" && e.ts >= taskEnd) {
+      tasks += e.dur!;
+      taskEnd = e.ts + e.dur!;
+    }
+    if (!watched.has(e.name)) continue;
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) kinds.set(parent.name, (kinds.get(parent.name) ?? 0) - e.dur!);
+    kinds.set(e.name, (kinds.get(e.name) ?? 0) + e.dur!);
+    stack.push({ name: e.name, end: e.ts + e.dur! });
+  }
+  const perFrame = (us: number) => (us / 1000 / frames).toFixed(2);
+  console.log(
+    `\n${label}: ${frames} frames, tasks ${perFrame(tasks)} ms per frame; own time by kind:`,
+  );
+  for (const [name, us] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    console.log(`  ${name.padEnd(52)} ${perFrame(us)} ms`);
+  }
 }
 
 async function scrollApp(
@@ -273,6 +391,7 @@ async function scrollApp(
   base: string,
   peer: ReturnType<typeof scriptedPeer>,
   cpu: number,
+  label: string,
 ) {
   const page = await openApp(browser, base, peer, LARGE);
   const rowHeight = await page.evaluate(() => {
@@ -281,7 +400,12 @@ async function scrollApp(
   });
   const nodes = await inPage<number>(page, "benchNodesPerRow");
   await cpuThrottle(page, cpu);
-  const result = await scroll(page, Math.round(SCROLLED_ROWS * rowHeight));
+  const result = await scroll(
+    page,
+    Math.round(SCROLLED_ROWS * rowHeight),
+    `${label} at ${cpu}×`,
+    tracing && cpu === 1,
+  );
   await page.context().close();
   return { ...result, nodes, distance: Math.round(SCROLLED_ROWS * rowHeight) };
 }
@@ -299,74 +423,97 @@ async function scrollStatic(browser: Browser, base: string, cpu: number, distanc
     s.scrollTop = s.scrollHeight;
   });
   await cpuThrottle(page, cpu);
-  const result = await scroll(page, distance);
+  const result = await scroll(page, distance, `static page at ${cpu}×`, tracing && cpu === 1);
   await context.close();
   return result;
 }
 
-async function main() {
-  buildApp(dist);
-  const peer = scriptedPeer();
+async function listen(webDir: string) {
+  const peer = scriptedPeer(webDir);
   await new Promise<void>((resolve) => peer.http.listen(0, "127.0.0.1", resolve));
-  const base = `http://127.0.0.1:${(peer.http.address() as AddressInfo).port}`;
+  return { peer, base: `http://127.0.0.1:${(peer.http.address() as AddressInfo).port}` };
+}
+
+async function main() {
+  // Traced, the functions keep their names (the figures then are for finding the work only).
+  buildApp(dist, tracing ? ["--minify", "false"] : []);
+  if (ref) buildAppAt(ref, refDist);
+  const { peer, base } = await listen(dist);
+  const before = ref ? await listen(refDist) : null;
   const browser = await launchChromium();
   try {
     const small: number[] = [];
     const large: number[] = [];
-    await alternate(
-      rounds,
-      async () => void small.push(await prepends(browser, base, peer, SMALL)),
-      async () => void large.push(await prepends(browser, base, peer, LARGE)),
-    );
+    if (parts.includes("prepend")) {
+      await alternate(
+        rounds,
+        async () => void small.push(await prepends(browser, base, peer, SMALL)),
+        async () => void large.push(await prepends(browser, base, peer, LARGE)),
+      );
+    }
 
-    const slow = { app: [] as number[], plain: [] as number[] };
-    const busyAt1 = { app: [] as number[], plain: [] as number[] };
+    const slow = { app: [] as number[], plain: [] as number[], ref: [] as number[] };
+    const busyAt1 = { app: [] as number[], plain: [] as number[], ref: [] as number[] };
     let nodes = 0;
     let distance = 0;
     const scrollRounds = Math.max(2, Math.ceil(rounds / 2));
-    await alternate(
-      scrollRounds,
-      async () => {
-        const s = await scrollApp(browser, base, peer, SLOW_CPU);
-        slow.app.push(...s.gaps);
-        const f = await scrollApp(browser, base, peer, 1);
-        busyAt1.app.push(f.busyPerFrame);
-        nodes = s.nodes;
-        distance = s.distance;
-      },
-      async () => {
-        // The static page scrolls as far as the app did in its first round.
-        const d = distance || SCROLLED_ROWS * 90;
-        slow.plain.push(...(await scrollStatic(browser, base, SLOW_CPU, d)).gaps);
-        busyAt1.plain.push((await scrollStatic(browser, base, 1, d)).busyPerFrame);
-      },
-    );
+    const flings = async (
+      server: { peer: ReturnType<typeof scriptedPeer>; base: string },
+      into: "app" | "ref",
+    ) => {
+      const label = into === "ref" ? `app at ${ref}` : "app";
+      // "busy" alone skips the slow flings, for quick comparisons of the 1× figure.
+      const s = parts.includes("scroll")
+        ? await scrollApp(browser, server.base, server.peer, SLOW_CPU, label)
+        : { gaps: [], nodes: 0, distance: 0 };
+      slow[into].push(...s.gaps);
+      const f = await scrollApp(browser, server.base, server.peer, 1, label);
+      busyAt1[into].push(f.busyPerFrame);
+      return f;
+    };
+    if (parts.includes("scroll") || parts.includes("busy")) {
+      await inTurn(scrollRounds, [
+        async () => {
+          const s = await flings({ peer, base }, "app");
+          nodes = s.nodes;
+          distance = s.distance;
+        },
+        async () => {
+          // The static page scrolls as far as the app did in its first round.
+          const d = distance || SCROLLED_ROWS * 90;
+          if (parts.includes("scroll")) {
+            slow.plain.push(...(await scrollStatic(browser, base, SLOW_CPU, d)).gaps);
+          }
+          busyAt1.plain.push((await scrollStatic(browser, base, 1, d)).busyPerFrame);
+        },
+        ...(before ? [async () => void (await flings(before, "ref"))] : []),
+      ]);
+    }
 
-    const prependRatio = median(large) / median(small);
+    const prependRatio = large.length ? median(large) / median(small) : 0;
     const p50 = quantile(slow.app, 0.5);
     const p95 = quantile(slow.app, 0.95);
     const over20 = slow.app.filter((g) => g > 20).length / slow.app.length;
-    const rows: Row[] = [
+    const refFigures = before
+      ? ` (${ref}: ${ms(quantile(slow.ref, 0.5))} / ${ms(quantile(slow.ref, 0.95))})`
+      : "";
+    const refBusy = before
+      ? ` (${ref}: ${ms(median(busyAt1.ref))}, ratio now/${ref} ${ratio(median(busyAt1.app) / median(busyAt1.ref))})`
+      : "";
+    const scrollRows: Row[] = [
       {
         figure: `fast scroll through ${SCROLLED_ROWS.toLocaleString("en")} rows, CPU ${SLOW_CPU}×: frame p50 / p95`,
-        now: `${ms(p50)} / ${ms(p95)} (${(over20 * 100).toFixed(0)} % over 20 ms)`,
+        now: `${ms(p50)} / ${ms(p95)} (${(over20 * 100).toFixed(0)} % over 20 ms)${refFigures}`,
         baseline: `static page ${ms(quantile(slow.plain, 0.5))} / ${ms(quantile(slow.plain, 0.95))}`,
         aim: "p95 ≤ 20 ms",
         met: p95 <= 20,
       },
       {
         figure: "same at 1×: main-thread busy per frame",
-        now: ms(median(busyAt1.app)),
+        now: ms(median(busyAt1.app)) + refBusy,
         baseline: `static page ${ms(median(busyAt1.plain))}`,
         aim: "≤ 3 ms",
         met: median(busyAt1.app) <= 3,
-      },
-      {
-        figure: `prepend a page of ${PAGE} (CPU ${SLOW_CPU}×): ${LARGE.toLocaleString("en")} vs ${SMALL.toLocaleString("en")} held`,
-        now: `${ms(median(large))} vs ${ms(median(small))} (ratio ${ratio(prependRatio)})`,
-        baseline: `${SMALL.toLocaleString("en")} held`,
-        aim: "ratio ≤ 1.1",
-        met: prependRatio <= 1.1,
       },
       {
         figure: "elements per row (mounted rows)",
@@ -376,6 +523,21 @@ async function main() {
         met: nodes <= 9,
       },
     ];
+    const prependRows: Row[] = !large.length
+      ? []
+      : [
+          {
+            figure: `prepend a page of ${PAGE} (CPU ${SLOW_CPU}×): ${LARGE.toLocaleString("en")} vs ${SMALL.toLocaleString("en")} held`,
+            now: `${ms(median(large))} vs ${ms(median(small))} (ratio ${ratio(prependRatio)})`,
+            baseline: `${SMALL.toLocaleString("en")} held`,
+            aim: "ratio ≤ 1.1",
+            met: prependRatio <= 1.1,
+          },
+        ];
+    const rows = [
+      ...(parts.includes("scroll") ? scrollRows : parts.includes("busy") ? [scrollRows[1]] : []),
+      ...(large.length ? prependRows : []),
+    ];
     report(
       `conversation, real app against a scripted peer, 400 × 800; prepends: median of ${PREPENDS} per run, ` +
         `${rounds} runs per size, alternating; scrolling: ${scrollRounds} rounds alternating with the static page`,
@@ -383,8 +545,10 @@ async function main() {
     );
   } finally {
     await browser.close();
-    peer.io.close();
-    peer.http.close();
+    for (const server of [peer, before?.peer]) {
+      server?.io.close();
+      server?.http.close();
+    }
     rmSync(work, { recursive: true, force: true });
   }
 }

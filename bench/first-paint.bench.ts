@@ -19,6 +19,7 @@ import { startServer, type RunningServer } from "../server/src/index";
 import { after, connect, send, userMessage } from "../server/src/testing";
 import {
   buildApp,
+  buildAppAt,
   inTurn,
   kib,
   launchChromium,
@@ -42,18 +43,6 @@ const plumiDir = path.join(work, "plumi");
 const bareDir = path.join(work, "bare");
 const beforeDir = path.join(work, "before");
 const vite = path.join(root, "node_modules", ".bin", "vite");
-
-/** The app as committed at `ref`, built with this checkout's packages. */
-function buildBefore(ref: string): void {
-  const src = path.join(work, "before-src");
-  mkdirSync(src);
-  const archive = execFileSync("git", ["archive", ref, "app"], { cwd: root, maxBuffer: 1 << 30 });
-  execFileSync("tar", ["-x", "-C", src], { input: archive });
-  execFileSync(vite, ["build", "--outDir", beforeDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: path.join(src, "app"),
-    stdio: "inherit",
-  });
-}
 
 /** The baseline: Vite's React starter reduced to one heading, compressed as the app is. */
 function buildBare(): void {
@@ -365,7 +354,7 @@ function compare(ref: string, now: Figures, before: Figures, bareFcp: number): v
 async function main() {
   buildApp(plumiDir);
   buildBare();
-  if (beforeRef) buildBefore(beforeRef);
+  if (beforeRef) buildAppAt(beforeRef, beforeDir);
   const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-data-"));
   const bareData = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-bare-"));
   const beforeData = mkdtempSync(path.join(tmpdir(), "plumi-first-paint-before-"));

@@ -1,7 +1,7 @@
 // What the browser benchmarks share: a fresh build of the web app, Debian's chromium, a CDP
 // session, figures and the line that says whether an aim is met.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import config from "../playwright.config";
@@ -16,12 +16,28 @@ export function workDir(name: string): string {
 }
 
 /** The web app as `npm run build` makes it, into `outDir`. */
-export function buildApp(outDir: string): void {
+export function buildApp(outDir: string, options: string[] = []): void {
   execFileSync(
     path.join(root, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", ...options],
     { cwd: path.join(root, "app"), stdio: "inherit" },
   );
+}
+
+/** The web app as committed at `ref`, built with this checkout's packages into `outDir`. */
+export function buildAppAt(ref: string, outDir: string): void {
+  const src = workDir("ref");
+  try {
+    const archive = execFileSync("git", ["archive", ref, "app"], { cwd: root, maxBuffer: 1 << 30 });
+    execFileSync("tar", ["-x", "-C", src], { input: archive });
+    execFileSync(
+      path.join(root, "node_modules", ".bin", "vite"),
+      ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+      { cwd: path.join(src, "app"), stdio: "inherit" },
+    );
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
 }
 
 export function launchChromium(args: string[] = []): Promise<Browser> {
@@ -54,6 +70,7 @@ export async function busy<T>(
 
 export function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 

@@ -24,8 +24,13 @@ import styles from "./MessagesWidget.module.css";
 
 /** Rows showing one of the nine oldest messages held ask for the page before them. */
 const FETCH_WITHIN = 9;
-/** Rows built ahead above and below the viewport, in pixels. */
-const AHEAD = 800;
+/**
+ * Rows built ahead above and below the viewport, in pixels: always AHEAD, and up to
+ * AHEAD + CHUNK in the direction of scrolling. Built in chunks, the rows change every few
+ * frames of a scroll instead of on each one, with each change's work about the same.
+ */
+const AHEAD = 400;
+const CHUNK = 800;
 /**
  * A conversation this short (the kept copies at start-up) is built in the list's first pass,
  * so it is on screen in the first frame instead of after the list has measured itself.
@@ -97,6 +102,7 @@ function ConversationList({ context }: { context: RowContext }) {
       alignToBottom
       followOutput={(atBottom) => (atBottom ? "auto" : false)}
       increaseViewportBy={{ top: AHEAD, bottom: AHEAD }}
+      overscan={{ main: CHUNK, reverse: CHUNK }}
       context={context}
       // Ids alone may repeat (an answer of missed messages can hold one already shown);
       // the index stays with its message when pages are put in front.

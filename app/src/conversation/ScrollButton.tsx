@@ -1,4 +1,4 @@
-import { useNotifier } from "../lib/notifier";
+import { useSyncExternalStore } from "react";
 import { jumpBottom, jumpBottomAndFocus, listViewController } from "../model/list-view";
 import { scrollNotifier } from "../shell/notifiers";
 import { SCROLL_BUTTON_FROM, scrollButtonScale } from "./scroll-button";
@@ -10,8 +10,10 @@ import styles from "./ScrollButton.module.css";
  * screen is wide enough, so it never hides a message's time or its quick replies.
  */
 export function ScrollButton() {
-  useNotifier(scrollNotifier);
-  const scale = scrollButtonScale(listViewController.offset);
+  // Built again only when its scale changes, not on every scroll movement.
+  const scale = useSyncExternalStore(scrollNotifier.subscribe, () =>
+    scrollButtonScale(listViewController.offset),
+  );
   const hidden = scale === 0;
   return (
     <div className={styles.dock} data-shown={!hidden}>
