@@ -105,3 +105,55 @@ test("at a desk a click keeps the composer's focus; from the keyboard the focus 
   await expect(newest).toBeInViewport();
   await expect(jump).toBeHidden();
 });
+
+test("a wheel turn upwards right after the jump to the newest message is not undone", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.routeWebSocket(/\/app\//, () => {});
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
+  const scroller = page.locator("[data-virtuoso-scroller]");
+  await expect(page.locator("[data-message-id='kept-79']")).toBeInViewport();
+  await scroller.hover();
+  await page.mouse.wheel(0, -1600);
+  await expect(jump).toBeVisible();
+
+  // Right after the jump the person scrolls back up, and a row grows there (an image come in):
+  // the list's own scroll to its last row would scroll again to the end.
+  await jump.click();
+  await page.mouse.wheel(0, -1600);
+  // landed away from the end, its rows built (a fast scroll draws outlines for a while)
+  await expect
+    .poll(() =>
+      scroller.evaluate(
+        (s) =>
+          s.scrollHeight - s.clientHeight - s.scrollTop > 800 &&
+          s.querySelectorAll("[data-message-id]").length > 2,
+      ),
+    )
+    .toBe(true);
+  const nearest = await scroller.evaluate(
+    (s) =>
+      new Promise<number>((resolve) => {
+        const fromEnd = () => s.scrollHeight - s.clientHeight - s.scrollTop;
+        const rows = s.querySelectorAll("[data-message-id]");
+        const grown = document.createElement("div");
+        grown.style.blockSize = "120px";
+        rows[Math.floor(rows.length / 2)].append(grown);
+        const start = performance.now();
+        let nearest = Infinity;
+        const tick = () => {
+          nearest = Math.min(nearest, fromEnd());
+          // through the list's own second of scrolling again after its rows are measured
+          if (performance.now() - start > 2500) resolve(nearest);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  expect(nearest).toBeGreaterThan(800);
+  await expect(jump).toBeVisible();
+});

@@ -47,8 +47,12 @@ export function useListScroll(
     let scrollHeight = scroller.scrollHeight;
     let clientHeight = scroller.clientHeight;
     const offset = () => Math.max(0, scrollHeight - clientHeight - scrollTop);
-    const toNewest = () =>
-      virtuoso.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "auto" });
+    // Straight to the end, not through the list's own scroll to its last row: that one scrolls
+    // again whenever rows are measured in the next second, also after the person has turned the
+    // wheel away. Rows measured after this are followed while the list stays pinned.
+    const toNewest = () => {
+      if (pinned.current) scroller.scrollTop = scroller.scrollHeight;
+    };
     const target: ScrollTarget = {
       getOffset: offset,
       jumpTo: (to) => {
