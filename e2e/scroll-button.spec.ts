@@ -157,3 +157,34 @@ test("a wheel turn upwards right after the jump to the newest message is not und
   expect(nearest).toBeGreaterThan(800);
   await expect(jump).toBeVisible();
 });
+
+test("the jump made from the keyboard right after a wheel turn leaves the focus on the newest message", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.routeWebSocket(/\/app\//, () => {});
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
+  const scroller = page.locator("[data-virtuoso-scroller]");
+  const newest = page.locator("[data-message-id='kept-79']");
+  await expect(newest).toBeInViewport();
+  await scroller.hover();
+  await page.mouse.wheel(0, -1600);
+  await expect(jump).toBeVisible();
+  // Soon after the turn: a jump taken for the person's fling was drawn as outlines, and the
+  // focused row went away under them.
+  await jump.focus();
+  await page.keyboard.press("Enter");
+  await expect(newest).toBeFocused();
+  await scroller.evaluate(
+    () =>
+      new Promise((resolve) => {
+        let frames = 0;
+        const tick = () => (++frames >= 30 ? resolve(null) : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+  );
+  await expect(newest).toBeFocused();
+});

@@ -53,10 +53,17 @@ export function useListScroll(
     const toNewest = () => {
       if (pinned.current) scroller.scrollTop = scroller.scrollHeight;
     };
+    // A jump the list makes for the person (to the newest end, to a quoted message) is no fling
+    // of theirs, however soon after a wheel turn: drawn as outlines, it would take the rows away
+    // from under the focus.
+    const ownMove = () => {
+      touchedUntil.current = 0;
+    };
     const target: ScrollTarget = {
       getOffset: offset,
       jumpTo: (to) => {
         leaving = false;
+        ownMove();
         if (to <= 0) {
           pinned.current = true;
           toNewest();
@@ -70,6 +77,7 @@ export function useListScroll(
       showItem: (messageId) => {
         if (indexOfMessage(messageId) < 0) return false;
         pinned.current = false;
+        ownMove();
         stopShowing();
         // Looked up each time: a page of older messages may come in front meanwhile.
         stopShowing = showRow(scroller, messageId, () => {
