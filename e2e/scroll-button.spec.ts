@@ -125,31 +125,30 @@ test("a wheel turn upwards right after the jump to the newest message is not und
   // the list's own scroll to its last row would scroll again to the end.
   await jump.click();
   await page.mouse.wheel(0, -1600);
-  // landed away from the end, its rows built (a fast scroll draws outlines for a while)
-  await expect
-    .poll(() =>
-      scroller.evaluate(
-        (s) =>
-          s.scrollHeight - s.clientHeight - s.scrollTop > 800 &&
-          s.querySelectorAll("[data-message-id]").length > 2,
-      ),
-    )
-    .toBe(true);
   const nearest = await scroller.evaluate(
     (s) =>
       new Promise<number>((resolve) => {
         const fromEnd = () => s.scrollHeight - s.clientHeight - s.scrollTop;
-        const rows = s.querySelectorAll("[data-message-id]");
-        const grown = document.createElement("div");
-        grown.style.blockSize = "120px";
-        rows[Math.floor(rows.length / 2)].append(grown);
-        const start = performance.now();
+        const rows = () => s.querySelectorAll("[data-message-id]");
+        let built = 0;
+        let grownAt = 0;
         let nearest = Infinity;
         const tick = () => {
-          nearest = Math.min(nearest, fromEnd());
-          // through the list's own second of scrolling again after its rows are measured
-          if (performance.now() - start > 2500) resolve(nearest);
-          else requestAnimationFrame(tick);
+          if (!grownAt) {
+            // landed away from the end, its rows built (a fast scroll draws outlines a while)
+            built = fromEnd() > 800 && rows().length > 2 ? built + 1 : 0;
+            if (built >= 3) {
+              const grown = document.createElement("div");
+              grown.style.blockSize = "120px";
+              rows()[Math.floor(rows().length / 2)].append(grown);
+              grownAt = performance.now();
+            }
+          } else {
+            nearest = Math.min(nearest, fromEnd());
+            // through the list's own second of scrolling again after its rows are measured
+            if (performance.now() - grownAt > 2500) return resolve(nearest);
+          }
+          requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
