@@ -6,7 +6,7 @@ import { keyValueInitialize, keyValueUseMemory } from "./model/keyvalue";
 import { messagesInitialize } from "./model/messages";
 import { startServerLink } from "./net/sync";
 import { resumeUploads } from "./net/upload";
-import { installPlatform, platform, type Platform } from "./platform";
+import { installPlatform, type Platform } from "./platform";
 import { keepFirstFrame } from "./shell/first-frame";
 import { MyApp } from "./shell/MyApp";
 import { Root } from "./shell/Root";
@@ -35,7 +35,6 @@ export async function main(services: Platform, container: HTMLElement): Promise<
   // The open announcement and the first older-history fetch run on behind the first frame.
   startServerLink();
   resumeUploads();
-  await platform().firstFrame.painted();
   createRoot(container).render(
     <StrictMode>
       <RootTree />

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import {
   FIRST_FRAME_KEY,
   FIRST_FRAME_VERSION,
@@ -16,15 +15,7 @@ export interface FirstFrameStore {
   /** Keeps the screen as drawn now; `fromEnd` is the list's distance from its newest end. */
   save(frame: { html: string; deviceId: string; kept: string[]; fromEnd: number }): void;
   drop(): void;
-  /**
-   * Resolves once the browser has timed the paint of the screen drawn at start, so the app's
-   * first commit takes its place only then; at once when none was drawn.
-   */
-  painted(): Promise<void>;
 }
-
-/** The longest the app's first commit waits for the stored screen's paint to be timed. */
-const PAINT_TIMING_WAIT_MS = 100;
 
 /** The build id the page was served with; the development server's page has none. */
 function pageBuild(): string | null {
@@ -59,28 +50,5 @@ export const webFirstFrameStore: FirstFrameStore = {
   },
   drop() {
     localStorage.removeItem(FIRST_FRAME_KEY);
-  },
-  painted() {
-    // Only a web page's largest paint is timed for anyone; nothing to wait for elsewhere.
-    if (
-      Capacitor.isNativePlatform() ||
-      document.hidden ||
-      !document.querySelector("#root > [inert]") ||
-      !PerformanceObserver.supportedEntryTypes?.includes("largest-contentful-paint")
-    ) {
-      return Promise.resolve();
-    }
-    // A paint of nodes removed before the browser has timed it counts for nothing: the largest
-    // paint would be the app's own, later one. The timing is usually in by now.
-    return new Promise((resolve) => {
-      const done = () => {
-        observer.disconnect();
-        clearTimeout(timer);
-        resolve();
-      };
-      const observer = new PerformanceObserver(done);
-      observer.observe({ type: "largest-contentful-paint", buffered: true });
-      const timer = setTimeout(done, PAINT_TIMING_WAIT_MS);
-    });
   },
 };

@@ -354,7 +354,4 @@ export class FakeFirstFrame implements FirstFrameStore {
   drop() {
     this.frame = null;
   }
-  painted() {
-    return Promise.resolve();
-  }
 }
