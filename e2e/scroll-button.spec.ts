@@ -73,25 +73,32 @@ for (const size of sizes) {
   });
 }
 
-test("at a desk a click keeps the composer's focus; from the keyboard the focus goes on to the newest message", async ({
-  page,
-  server,
-}) => {
+/** The long kept conversation at a desk, offline, at its newest end. */
+async function atDesk(page: Page, url: string) {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.routeWebSocket(/\/app\//, () => {});
   await seedStore(page, { lastMessages: JSON.stringify(kept) });
-  await page.goto(server.url);
+  await page.goto(url);
   const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
   const scroller = page.locator("[data-virtuoso-scroller]");
   const newest = page.locator("[data-message-id='kept-79']");
-  const field = page.getByRole("textbox");
   await expect(newest).toBeInViewport();
-  await expect(field).toBeFocused();
+  /** A wheel turn upwards, far enough for the jump button to show. */
   const scrollUp = async () => {
     await scroller.hover();
     await page.mouse.wheel(0, -1600);
     await expect(jump).toBeVisible();
   };
+  return { jump, scroller, newest, scrollUp };
+}
+
+test("at a desk a click keeps the composer's focus; from the keyboard the focus goes on to the newest message", async ({
+  page,
+  server,
+}) => {
+  const { jump, newest, scrollUp } = await atDesk(page, server.url);
+  const field = page.getByRole("textbox");
+  await expect(field).toBeFocused();
 
   await scrollUp();
   await jump.click();
@@ -110,16 +117,8 @@ test("a wheel turn upwards right after the jump to the newest message is not und
   page,
   server,
 }) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.routeWebSocket(/\/app\//, () => {});
-  await seedStore(page, { lastMessages: JSON.stringify(kept) });
-  await page.goto(server.url);
-  const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
-  const scroller = page.locator("[data-virtuoso-scroller]");
-  await expect(page.locator("[data-message-id='kept-79']")).toBeInViewport();
-  await scroller.hover();
-  await page.mouse.wheel(0, -1600);
-  await expect(jump).toBeVisible();
+  const { jump, scroller, scrollUp } = await atDesk(page, server.url);
+  await scrollUp();
 
   // Right after the jump the person scrolls back up, and a row grows there (an image come in):
   // the list's own scroll to its last row would scroll again to the end.
@@ -161,17 +160,8 @@ test("the jump made from the keyboard right after a wheel turn leaves the focus 
   page,
   server,
 }) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.routeWebSocket(/\/app\//, () => {});
-  await seedStore(page, { lastMessages: JSON.stringify(kept) });
-  await page.goto(server.url);
-  const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
-  const scroller = page.locator("[data-virtuoso-scroller]");
-  const newest = page.locator("[data-message-id='kept-79']");
-  await expect(newest).toBeInViewport();
-  await scroller.hover();
-  await page.mouse.wheel(0, -1600);
-  await expect(jump).toBeVisible();
+  const { jump, scroller, newest, scrollUp } = await atDesk(page, server.url);
+  await scrollUp();
   // Soon after the turn: a jump taken for the person's fling was drawn as outlines, and the
   // focused row went away under them.
   await jump.focus();
