@@ -22,10 +22,18 @@ function pageBuild(): string | null {
   return document.querySelector<HTMLScriptElement>("script[data-build]")?.dataset.build ?? null;
 }
 
+// Whom the stored screen shows, read once: the app asks on every change of the conversation,
+// and the record holds the whole screen's markup. Undefined until first read. (Another tab's newer
+// record is checked again against the kept messages by the script that draws it.)
+let shows: { deviceId: string; kept: string[] } | null | undefined;
+
 export const webFirstFrameStore: FirstFrameStore = {
   stored() {
-    const frame = readFirstFrame(localStorage.getItem(FIRST_FRAME_KEY));
-    return frame && { deviceId: frame.deviceId, kept: frame.kept };
+    if (shows === undefined) {
+      const frame = readFirstFrame(localStorage.getItem(FIRST_FRAME_KEY));
+      shows = frame && { deviceId: frame.deviceId, kept: frame.kept };
+    }
+    return shows;
   },
   save({ html, deviceId, kept, fromEnd }) {
     const build = pageBuild();
@@ -43,12 +51,14 @@ export const webFirstFrameStore: FirstFrameStore = {
     };
     try {
       localStorage.setItem(FIRST_FRAME_KEY, JSON.stringify(frame));
+      shows = { deviceId, kept };
     } catch {
       // A full storage: the next start draws its first frame from the app's code.
-      localStorage.removeItem(FIRST_FRAME_KEY);
+      this.drop();
     }
   },
   drop() {
     localStorage.removeItem(FIRST_FRAME_KEY);
+    shows = null;
   },
 };
