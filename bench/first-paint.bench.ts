@@ -1,19 +1,28 @@
 // The first paint of a kept conversation, in the real browser from the network log, beside a
 // bare Vite + React "hello" page built in the same run. Both are served by the reference
 // server; the app's device has talked with the demo bot before, and its five newest messages
-// are kept in the browser, as after a first visit. Runs take turns between the pages.
+// are kept in the browser, as after a first visit. Runs take turns between the pages. The loads
+// fetch every file (no cache, no service worker); repeat starts are timed in an installed app,
+// and Lighthouse runs on its own emulated phone, with what a visit on that screen kept.
 //
 //   npx tsx bench/first-paint.bench.ts [rounds] [lighthouse rounds] [git ref]
 //
 // With a git ref (say "main"), the app as committed there is built and measured in the same
-// turns, and a table sets its figures beside this checkout's.
+// turns, and a table sets its figures beside this checkout's. BENCH_LH_DUMP=prefix writes each
+// Lighthouse report to prefix-<port>-<time>.json.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type CDPSession } from "@playwright/test";
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type CDPSession,
+} from "@playwright/test";
 import lighthouse from "lighthouse";
+import { screenEmulationMetrics } from "lighthouse/core/config/constants.js";
 import config from "../playwright.config";
 import { startServer, type RunningServer } from "../server/src/index";
 import { after, connect, send, userMessage } from "../server/src/testing";
@@ -93,7 +102,7 @@ async function seedConversation(server: RunningServer): Promise<void> {
 /** The page's web storage as the app itself leaves it after a visit of the seeded device. */
 type Stored = Record<string, string>;
 
-const PHONE = {
+const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,
@@ -101,15 +110,26 @@ const PHONE = {
   locale: "he-IL",
   // A first visit's bytes: nothing is served from a service worker's cache.
   serviceWorkers: "block",
-} as const;
+};
+
+// Lighthouse's mobile run emulates a phone of its own: its kept state comes from a visit on that
+// screen, as a phone keeps what it drew on its own screen.
+const LIGHTHOUSE_PHONE = {
+  ...PHONE,
+  viewport: {
+    width: screenEmulationMetrics.mobile.width,
+    height: screenEmulationMetrics.mobile.height,
+  },
+  deviceScaleFactor: screenEmulationMetrics.mobile.deviceScaleFactor,
+};
 
 /**
  * One visit of the app as the seeded device, on the phone's screen: the app fetches the
  * history, keeps its newest messages and, where it does, its first screen, all by itself;
  * leaving the page is when a person's visit ends.
  */
-async function visit(browser: Browser, url: string): Promise<Stored> {
-  const context = await browser.newContext(PHONE);
+async function visit(browser: Browser, url: string, phone: BrowserContextOptions): Promise<Stored> {
+  const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
     await page.addInitScript((id) => {
@@ -272,6 +292,59 @@ async function load(browser: Browser, url: string, kept: Stored | null): Promise
   };
 }
 
+/**
+ * A phone that has used the app before: its service worker serves the app's files and its
+ * caches are warm, as on every start after the first. Each call of the result is one start.
+ */
+async function installed(browser: Browser, url: string, app: boolean) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: "allow" });
+  const page = await context.newPage();
+  await page.route(/\/favicon\.ico$/, (route) => route.fulfill({ status: 204 }));
+  await page.addInitScript((id) => {
+    if (!localStorage.getItem("CapacitorStorage.deviceId"))
+      localStorage.setItem("CapacitorStorage.deviceId", JSON.stringify(id));
+  }, DEVICE_ID);
+  await page.addInitScript(observe, app ? {} : null);
+  await page.goto(url);
+  if (app) {
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        navigator.serviceWorker.controller !== null &&
+        localStorage.getItem("plumi.firstFrame") !== null,
+      undefined,
+      { timeout: 60_000 },
+    );
+  }
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return {
+    async start(): Promise<{ fcp: number; live: number | null }> {
+      await page.reload();
+      await page.waitForFunction(
+        (app) => {
+          const fp = (window as unknown as { __fp: Record<string, number> }).__fp;
+          return fp.fcp !== undefined && (!app || fp.live !== undefined);
+        },
+        app,
+        { timeout: 60_000 },
+      );
+      const fp = await page.evaluate(
+        () => (window as unknown as { __fp: Record<string, number> }).__fp,
+      );
+      // The app stores its screen again once the conversation has settled.
+      await page.waitForTimeout(1500);
+      if (app)
+        await page.waitForFunction(() => localStorage.getItem("plumi.firstFrame") !== null, {
+          timeout: 60_000,
+        });
+      return { fcp: fp.fcp, live: app ? fp.live : null };
+    },
+    close: () => context.close(),
+  };
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer().listen(0, "127.0.0.1", () => {
@@ -310,6 +383,11 @@ async function lighthouseRun(url: string, kept: Stored | null) {
     const lhr = result?.lhr;
     if (!lhr || lhr.runtimeError)
       throw new Error(`Lighthouse failed: ${lhr?.runtimeError?.message}`);
+    if (process.env.BENCH_LH_DUMP)
+      writeFileSync(
+        `${process.env.BENCH_LH_DUMP}-${new URL(url).port}-${Date.now()}.json`,
+        JSON.stringify(lhr),
+      );
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       lcp: lhr.audits["largest-contentful-paint"].numericValue ?? NaN,
@@ -323,6 +401,8 @@ async function lighthouseRun(url: string, kept: Stored | null) {
 interface Figures {
   loads: Load[];
   lighthouse: { score: number; lcp: number }[];
+  /** Starts of an installed app: the service worker serves it, the caches are warm. */
+  repeats: { fcp: number; live: number | null }[];
 }
 
 const figure = (xs: Load[], key: keyof Load) => median(xs.map((x) => x[key] as number));
@@ -336,6 +416,7 @@ function compare(ref: string, now: Figures, before: Figures, bareFcp: number): v
     ["5th kept bubble in the DOM", (f) => figure(f.loads, "bubbles"), ms],
     ["5th kept bubble / bare FCP", (f) => figure(f.loads, "bubbles") / bareFcp, ratio],
     ["5th live (interactive) bubble", (f) => figure(f.loads, "live"), ms],
+    ["5th live bubble, repeat start", (f) => median(f.repeats.map((x) => x.live!)), ms],
     ["stored first screen drawn (loads)", (f) => f.loads.filter((x) => x.stored).length, String],
     ["largest contentful paint", (f) => figure(f.loads, "lcp"), ms],
     ["Lighthouse mobile performance", (f) => median(f.lighthouse.map((x) => x.score)), String],
@@ -343,7 +424,7 @@ function compare(ref: string, now: Figures, before: Figures, bareFcp: number): v
     ["layout shift (CLS)", (f) => figure(f.loads, "cls"), (x) => x.toFixed(3)],
   ];
   // Without Lighthouse runs its rows have nothing to show.
-  if (lighthouseRounds === 0) rows.splice(8, 2);
+  if (lighthouseRounds === 0) rows.splice(9, 2);
   console.log(`\nthis checkout beside ${ref}, in the same turns\n`);
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log(`${"figure".padEnd(width)}  ${ref.padEnd(12)}  now`);
@@ -364,18 +445,39 @@ async function main() {
   const before = beforeRef
     ? await startServer({ ...common, dataDir: beforeData, webDir: beforeDir })
     : null;
+  if (process.env.BENCH_LH_DUMP)
+    console.log(
+      `Lighthouse reports by port: this checkout ${plumi.url}, bare ${bare.url}, ${beforeRef} ${before?.url}`,
+    );
   const browser = await launchChromium();
   try {
     await seedConversation(plumi);
-    const kept = await visit(browser, plumi.url);
+    const kept = await visit(browser, plumi.url, PHONE);
+    const keptLighthouse = await visit(browser, plumi.url, LIGHTHOUSE_PHONE);
     // The other build's server holds a conversation of its own, seeded the same way.
     if (before) await seedConversation(before);
-    const keptBefore = before ? await visit(browser, before.url) : null;
-    const pages: { url: string; kept: Stored | null; figures: Figures }[] = [
-      { url: plumi.url, kept, figures: { loads: [], lighthouse: [] } },
-      { url: bare.url, kept: null, figures: { loads: [], lighthouse: [] } },
+    const pages: {
+      url: string;
+      kept: Stored | null;
+      keptLighthouse: Stored | null;
+      figures: Figures;
+    }[] = [
+      { url: plumi.url, kept, keptLighthouse, figures: { loads: [], lighthouse: [], repeats: [] } },
+      {
+        url: bare.url,
+        kept: null,
+        keptLighthouse: null,
+        figures: { loads: [], lighthouse: [], repeats: [] },
+      },
       ...(before
-        ? [{ url: before.url, kept: keptBefore, figures: { loads: [], lighthouse: [] } }]
+        ? [
+            {
+              url: before.url,
+              kept: await visit(browser, before.url, PHONE),
+              keptLighthouse: await visit(browser, before.url, LIGHTHOUSE_PHONE),
+              figures: { loads: [], lighthouse: [], repeats: [] },
+            },
+          ]
         : []),
     ];
     // One load of each first, not counted: the browser and the server warm up.
@@ -384,10 +486,17 @@ async function main() {
       rounds,
       pages.map((p) => async () => void p.figures.loads.push(await load(browser, p.url, p.kept))),
     );
+    const phones = await Promise.all(pages.map((p) => installed(browser, p.url, p.kept !== null)));
+    await inTurn(
+      rounds,
+      phones.map((phone, i) => async () => void pages[i].figures.repeats.push(await phone.start())),
+    );
+    for (const phone of phones) await phone.close();
     await inTurn(
       lighthouseRounds,
       pages.map(
-        (p) => async () => void p.figures.lighthouse.push(await lighthouseRun(p.url, p.kept)),
+        (p) => async () =>
+          void p.figures.lighthouse.push(await lighthouseRun(p.url, p.keptLighthouse)),
       ),
     );
     const [{ loads: app, lighthouse: lhApp }, { loads: base, lighthouse: lhBare }] = [
@@ -405,6 +514,8 @@ async function main() {
     const lhBareScore = median(lhBare.map((x) => x.score));
     const lhBareLcp = median(lhBare.map((x) => x.lcp));
     const sec = (x: number) => `${(x / 1000).toFixed(2)} s`;
+    const repeatLive = median(pages[0].figures.repeats.map((x) => x.live!));
+    const bareRepeatFcp = median(pages[1].figures.repeats.map((x) => x.fcp));
 
     report(
       `first paint, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, median of ${rounds} loads in turn ` +
@@ -435,6 +546,13 @@ async function main() {
           figure: "5th live (interactive) bubble in the DOM",
           now: ms(m(app, "live")),
           baseline: `bare FCP (ratio ${ratio(m(app, "live") / bareFcp)}); stored screen drawn in ${app.filter((x) => x.stored).length} of ${app.length} loads`,
+          aim: "—",
+          met: true,
+        },
+        {
+          figure: "5th live bubble, repeat start (service worker)",
+          now: ms(repeatLive),
+          baseline: `bare repeat FCP ${ms(bareRepeatFcp)} (ratio ${ratio(repeatLive / bareRepeatFcp)})`,
           aim: "—",
           met: true,
         },
