@@ -4,16 +4,21 @@ import { build } from "rolldown";
 import type { Plugin } from "vite";
 
 const source = path.resolve(import.meta.dirname, "src/platform/first-frame-paint.ts");
-const digest = (text: string) => createHash("sha256").update(text).digest("base64url").slice(0, 8);
+const sha256 = (text: string) => createHash("sha256").update(text).digest("base64");
+const digest = (text: string) =>
+  createHash("sha256").update(text).digest("base64url").slice(0, 8);
+
+/** What the page runs right after #root: the drawing of the stored screen, when one fits. */
+const DRAW = "window.plumiFirstFrame?.()";
 
 /**
- * The first-frame script: bundled alone as a classic script (the page's policy runs only
- * same-origin files, and it must run before the module entry), emitted under a hashed name and
- * loaded right after #root. Its tag carries the build's id, so a screen stored by another build
- * is never drawn.
+ * The first-frame script, bundled alone as a classic script and inlined where Vite put the
+ * module entry's tag, before the styles: it requests the entry itself, at once or after the
+ * stored screen's paint (so the module tag leaves the page), and a call after #root draws that
+ * screen. The page's policy runs no inline script but these two, by their hashes. The script's
+ * tag carries the build's id, so a screen stored by another build is never drawn.
  */
 export function firstFrame(): Plugin {
-  let fileName = "";
   let code = "";
   return {
     name: "plumi-first-frame",
@@ -25,21 +30,27 @@ export function firstFrame(): Plugin {
         output: { format: "iife", minify: true },
         logLevel: "silent",
       });
-      code = output[0].code;
-      fileName = `assets/first-frame-${digest(code)}.js`;
-    },
-    generateBundle() {
-      this.emitFile({ type: "asset", fileName, source: code });
+      code = output[0].code.trim();
+      if (code.includes("</")) throw new Error("the first-frame script cannot be inlined as is");
     },
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
+        const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry) throw new Error("no module entry tag in index.html");
+        if (!/script-src 'self'/.test(html)) throw new Error("no script-src in the page's policy");
         // The hashed names of the build's own files tell one build from another.
-        const names = Object.keys(ctx.bundle ?? {})
-          .filter((name) => name !== fileName)
-          .sort();
-        const tag = `<script src="/${fileName}" data-build="${digest(names.join("\n"))}"></script>`;
-        return html.replace('<div id="root"></div>', `<div id="root"></div>\n    ${tag}`);
+        const names = Object.keys(ctx.bundle ?? {}).sort();
+        const start =
+          `<script data-build="${digest(names.join("\n"))}" data-entry="${entry[1]}">` +
+          `${code}</script>`;
+        return html
+          .replace(
+            "script-src 'self'",
+            `script-src 'self' 'sha256-${sha256(code)}' 'sha256-${sha256(DRAW)}'`,
+          )
+          .replace(entry[0], `\n    ${start}`)
+          .replace('<div id="root"></div>', `<div id="root"></div>\n    <script>${DRAW}</script>`);
       },
     },
   };

@@ -1,5 +1,13 @@
 import type { Page } from "@playwright/test";
-import { expect, messageJson, recordFrames, seedStore, test, type ServerProcess } from "./fixtures";
+import {
+  expect,
+  messageJson,
+  recordFrames,
+  seedStore,
+  test,
+  waitForOfflineReady,
+  type ServerProcess,
+} from "./fixtures";
 import { conversation } from "./screen";
 
 const FIRST_FRAME_KEY = "plumi.firstFrame";
@@ -37,15 +45,24 @@ async function leave(page: Page, server: ServerProcess) {
   await page.goto(`${server.url}/favicon.svg`);
 }
 
-/** Holds the app's own code (not the first-frame script) until `release()`. */
-async function holdEntry(page: Page) {
+/** Holds the page's requests for its files matching `pattern` until `release()`. */
+async function hold(page: Page, pattern: RegExp) {
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/(?!first-frame-)[^/]+\.js$/, async (route) => {
+  await page.route(pattern, async (route) => {
     await released;
     await route.continue();
   });
   return release;
+}
+
+/** Holds the app's own code until `release()`. */
+const holdEntry = (page: Page) => hold(page, /\/assets\/[^/]+\.js$/);
+
+/** The address of the app's module, as the page names it for its first-frame script. */
+async function entryPath(page: Page, server: ServerProcess) {
+  const html = await (await page.request.get(server.url)).text();
+  return /data-entry="([^"]+)"/.exec(html)![1];
 }
 
 const tops = (page: Page, selector: string) =>
@@ -240,4 +257,74 @@ test("clearing the chat drops the stored first screen", async ({ page, server })
   // Nor does a later settle or going to the background store an empty screen.
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   expect(await page.evaluate((key) => localStorage.getItem(key), FIRST_FRAME_KEY)).toBeNull();
+});
+
+test("with no stored screen the app's code is requested at once, while the styles still load", async ({
+  page,
+  server,
+}) => {
+  const entry = await entryPath(page, server);
+  const releaseStyles = await hold(page, /\/assets\/[^/]+\.css$/);
+  const requested = page.waitForRequest((r) => new URL(r.url()).pathname === entry);
+  await page.goto(server.url, { waitUntil: "commit" });
+  await requested;
+  releaseStyles();
+  await expect(conversation(page).locator("[data-message-id]").first()).toBeVisible();
+});
+
+/** When the page first timed a largest paint, and when it requested the app's module. */
+const paintAndRequest = (page: Page, entry: string) =>
+  page.evaluate(async (path) => {
+    const first = await new Promise<PerformanceEntry>((resolve) =>
+      new PerformanceObserver((list) => resolve(list.getEntries()[0])).observe({
+        type: "largest-contentful-paint",
+        buffered: true,
+      }),
+    );
+    const [load] = performance.getEntriesByName(new URL(path, location.href).href);
+    return { painted: first.startTime, requested: load.startTime };
+  }, entry);
+
+/** Marks the page once a stored screen is drawn in it. */
+const markDrawn = (page: Page) =>
+  page.addInitScript(() => {
+    new MutationObserver((_, watch) => {
+      if (!document.querySelector("#root > [inert]")) return;
+      (window as unknown as { drawn_: boolean }).drawn_ = true;
+      watch.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+const drawn = (page: Page) =>
+  page.evaluate(() => (window as unknown as { drawn_?: boolean }).drawn_ === true);
+
+test("with a stored screen the app's code is requested once the browser has timed its paint", async ({
+  page,
+  server,
+}) => {
+  await storedSession(page, server);
+  await leave(page, server);
+  const entry = await entryPath(page, server);
+  await markDrawn(page);
+  await page.goto(server.url);
+  await expect(conversation(page).getByRole("listitem")).toHaveCount(5);
+  expect(await drawn(page)).toBe(true);
+  const { painted, requested } = await paintAndRequest(page, entry);
+  // The first largest paint is the stored screen's: the app's own comes after its code.
+  expect(requested).toBeGreaterThan(painted);
+});
+
+test.describe("served by the service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("with a stored screen the app's code is requested at once", async ({ page, server }) => {
+    await storedSession(page, server);
+    await waitForOfflineReady(page);
+    const entry = await entryPath(page, server);
+    await markDrawn(page);
+    await page.reload();
+    await expect(conversation(page).getByRole("listitem")).toHaveCount(5);
+    expect(await drawn(page)).toBe(true);
+    const { painted, requested } = await paintAndRequest(page, entry);
+    expect(requested).toBeLessThan(painted);
+  });
 });

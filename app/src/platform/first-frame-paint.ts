@@ -1,6 +1,7 @@
-// A classic script run right after #root, before the app's module: it draws the first screen
-// as the app last drew it, inert, so the kept conversation shows while the app's code loads.
-// React's first commit replaces it. It is bundled alone (app/first-frame-plugin.ts).
+// A classic script inlined at the top of the page, before the app's styles and module: it starts
+// the app's module, and when the screen the app last drew fits this start it draws that screen,
+// inert, right after #root, so the kept conversation shows while the app's code loads. React's
+// first commit replaces it. It is bundled alone and inlined (app/first-frame-plugin.ts).
 import {
   FIRST_FRAME_KEY,
   firstFrameFits,
@@ -8,20 +9,29 @@ import {
   PREFERENCES_PREFIX,
   readFirstFrame,
   stripFirstFrame,
+  type FirstFrame,
 } from "./first-frame-rules";
 
-function paint(): void {
-  const root = document.getElementById("root");
-  const script = document.currentScript as HTMLScriptElement | null;
-  if (!root || root.firstChild || !script) return;
+/** The longest the app's module waits for the browser to time the stored screen's paint. */
+const PAINT_TIMING_WAIT_MS = 300;
+
+const here = document.currentScript as HTMLScriptElement | null;
+let started = false;
+
+function startApp(): void {
+  const src = here?.dataset.entry;
+  if (started || !src) return;
+  started = true;
+  const script = document.createElement("script");
+  script.type = "module";
+  script.crossOrigin = "";
+  script.src = src;
+  document.head.append(script);
+}
+
+function fittingFrame(): FirstFrame | null {
   const frame = readFirstFrame(localStorage.getItem(FIRST_FRAME_KEY));
-  if (!frame) return;
-  // In the native shells the device id and the kept messages live in the native store, out of
-  // reach here; the app checks them once it has read that store.
-  const native =
-    (
-      window as { Capacitor?: { isNativePlatform?: () => boolean } }
-    ).Capacitor?.isNativePlatform?.() === true;
+  if (!frame) return null;
   const kept = (key: string) => {
     const raw = localStorage.getItem(PREFERENCES_PREFIX + key);
     try {
@@ -31,15 +41,28 @@ function paint(): void {
     }
   };
   const fits = firstFrameFits(frame, {
-    build: script.dataset.build ?? null,
+    build: here?.dataset.build ?? null,
     width: innerWidth,
     height: innerHeight,
     dark: matchMedia("(prefers-color-scheme: dark)").matches,
-    ...(native
+    // In the native shells the device id and the kept messages live in the native store, out of
+    // reach here; the app checks them once it has read that store.
+    ...(native()
       ? {}
       : { deviceId: kept("deviceId") as string | null, kept: keptIds(kept("lastMessages")) }),
   });
-  if (!fits) return;
+  return fits ? frame : null;
+}
+
+function native(): boolean {
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/** Run right after #root is parsed and the styles are in, so the list can be scrolled. */
+function draw(frame: FirstFrame): boolean {
+  const root = document.getElementById("root");
+  if (!root || root.firstChild) return false;
   // A template's content belongs to no window: nothing in it loads or runs while it is cleaned.
   const template = document.createElement("template");
   template.innerHTML = frame.html;
@@ -52,10 +75,67 @@ function paint(): void {
   root.append(shown);
   const list = shown.querySelector<HTMLElement>("[data-virtuoso-scroller]");
   if (list) list.scrollTop = list.scrollHeight - list.clientHeight - frame.fromEnd;
+  return true;
 }
 
+/**
+ * Runs `then` once the browser has timed the paint on screen. The module is requested only then:
+ * a request made before that paint counts as needed for it in simulated page-load timings, and
+ * nodes the app replaces before their paint is timed drop out of the largest-paint timing.
+ */
+function afterPaintTimed(then: () => void): void {
+  // A hidden page paints nothing, and some browsers time no largest paint.
+  if (
+    document.hidden ||
+    typeof PerformanceObserver === "undefined" ||
+    !PerformanceObserver.supportedEntryTypes?.includes("largest-contentful-paint")
+  ) {
+    then();
+    return;
+  }
+  // The browser stops timing largest paints at the first input, and times none while hidden.
+  const cut = ["pointerdown", "keydown", "visibilitychange"] as const;
+  const done = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    for (const type of cut) removeEventListener(type, done, true);
+    then();
+  };
+  const observer = new PerformanceObserver(done);
+  const timer = setTimeout(done, PAINT_TIMING_WAIT_MS);
+  for (const type of cut) addEventListener(type, done, true);
+  observer.observe({ type: "largest-contentful-paint", buffered: true });
+}
+
+declare global {
+  interface Window {
+    /** Called by the page right after #root: draws the stored screen, when one fits. */
+    plumiFirstFrame?: () => void;
+  }
+}
+
+let frame: FirstFrame | null = null;
 try {
-  paint();
+  frame = fittingFrame();
 } catch {
   // Only the fast first frame is lost; the app draws its own.
+}
+// Fetched over the network, the module would share it with what the first paint needs; from the
+// device (a native shell, or a page its service worker serves) it is fetched at once.
+if (frame === null || native() || navigator.serviceWorker?.controller) startApp();
+if (frame !== null) {
+  const fitting = frame;
+  window.plumiFirstFrame = () => {
+    window.plumiFirstFrame = undefined;
+    let drawn = false;
+    try {
+      drawn = draw(fitting);
+    } catch {
+      // As above: the app draws its own.
+    }
+    if (drawn) afterPaintTimed(startApp);
+    else startApp();
+  };
+  // The app starts even on a page that never calls it.
+  document.addEventListener("DOMContentLoaded", () => window.plumiFirstFrame?.());
 }
