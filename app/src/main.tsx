@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Intentor } from "./attach/Intentor";
 import { devLog } from "./lib/log";
@@ -35,10 +35,15 @@ export async function main(services: Platform, container: HTMLElement): Promise<
   // The open announcement and the first older-history fetch run on behind the first frame.
   startServerLink();
   resumeUploads();
-  createRoot(container).render(
+  const root = createRoot(container);
+  const tree = (
     <StrictMode>
       <RootTree />
-    </StrictMode>,
+    </StrictMode>
   );
+  // Under a stored first screen the first render need not block: rendered in slices, the page
+  // stays responsive while the live tree is built, and its commit still swaps in one step.
+  if (container.firstChild) startTransition(() => root.render(tree));
+  else root.render(tree);
   keepFirstFrame(container);
 }
