@@ -5,8 +5,7 @@ import type { Plugin } from "vite";
 
 const source = path.resolve(import.meta.dirname, "src/platform/first-frame-paint.ts");
 const sha256 = (text: string) => createHash("sha256").update(text).digest("base64");
-const digest = (text: string) =>
-  createHash("sha256").update(text).digest("base64url").slice(0, 8);
+const digest = (text: string) => createHash("sha256").update(text).digest("base64url").slice(0, 8);
 
 /** What the page runs right after #root: the drawing of the stored screen, when one fits. */
 const DRAW = "window.plumiFirstFrame?.()";
