@@ -259,17 +259,37 @@ test("clearing the chat drops the stored first screen", async ({ page, server })
   expect(await page.evaluate((key) => localStorage.getItem(key), FIRST_FRAME_KEY)).toBeNull();
 });
 
-test("with no stored screen the app's code is requested at once, while the styles still load", async ({
+test("with no stored screen the app's code is fetched at once, while the styles still load, and runs after them", async ({
   page,
   server,
 }) => {
   const entry = await entryPath(page, server);
+  await page.addInitScript(() => {
+    new MutationObserver((_, watch) => {
+      if (!document.getElementById("root")?.firstChild) return;
+      (window as unknown as { rendered_: number }).rendered_ = performance.now();
+      watch.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   const releaseStyles = await hold(page, /\/assets\/[^/]+\.css$/);
-  const requested = page.waitForRequest((r) => new URL(r.url()).pathname === entry);
+  const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === entry);
   await page.goto(server.url, { waitUntil: "commit" });
-  await requested;
+  // The module's whole body is in, so nothing but the styles keeps it from running.
+  await (await fetched).finished();
+  await page.waitForFunction(
+    (path) => performance.getEntriesByName(new URL(path, location.href).href).length > 0,
+    entry,
+  );
   releaseStyles();
   await expect(conversation(page).locator("[data-message-id]").first()).toBeVisible();
+  const { rendered, styled } = await page.evaluate(() => ({
+    rendered: (window as unknown as { rendered_: number }).rendered_,
+    styled: performance
+      .getEntriesByType("resource")
+      .find((e) => e.name.endsWith(".css"))! as PerformanceResourceTiming,
+  }));
+  // Run before its styles, the app would measure its rows unstyled.
+  expect(rendered).toBeGreaterThan(styled.responseEnd);
 });
 
 /** When the page first timed a largest paint, and when it requested the app's module. */

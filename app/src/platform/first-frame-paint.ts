@@ -18,13 +18,30 @@ const PAINT_TIMING_WAIT_MS = 300;
 const here = document.currentScript as HTMLScriptElement | null;
 let started = false;
 
+const entry = () => ({ src: here?.dataset.entry, crossOrigin: "" });
+
+/** Starts fetching the app's module without running it. */
+function fetchApp(): void {
+  const { src, crossOrigin } = entry();
+  if (!src) return;
+  const link = document.createElement("link");
+  link.rel = "modulepreload";
+  link.crossOrigin = crossOrigin;
+  link.href = src;
+  document.head.append(link);
+}
+
+/**
+ * Runs the app's module. Called only once the styles are in: a script added by a script does not
+ * wait for them, and the app measures its list as soon as it runs.
+ */
 function startApp(): void {
-  const src = here?.dataset.entry;
+  const { src, crossOrigin } = entry();
   if (started || !src) return;
   started = true;
   const script = document.createElement("script");
   script.type = "module";
-  script.crossOrigin = "";
+  script.crossOrigin = crossOrigin;
   script.src = src;
   document.head.append(script);
 }
@@ -109,7 +126,7 @@ function afterPaintTimed(then: () => void): void {
 
 declare global {
   interface Window {
-    /** Called by the page right after #root: draws the stored screen, when one fits. */
+    /** Called by the page right after #root: draws the stored screen if it fits, starts the app. */
     plumiFirstFrame?: () => void;
   }
 }
@@ -120,22 +137,22 @@ try {
 } catch {
   // Only the fast first frame is lost; the app draws its own.
 }
-// Fetched over the network, the module would share it with what the first paint needs; from the
-// device (a native shell, or a page its service worker serves) it is fetched at once.
-if (frame === null || native() || navigator.serviceWorker?.controller) startApp();
-if (frame !== null) {
-  const fitting = frame;
-  window.plumiFirstFrame = () => {
-    window.plumiFirstFrame = undefined;
-    let drawn = false;
-    try {
-      drawn = draw(fitting);
-    } catch {
-      // As above: the app draws its own.
-    }
-    if (drawn) afterPaintTimed(startApp);
-    else startApp();
-  };
-  // The app starts even on a page that never calls it.
-  document.addEventListener("DOMContentLoaded", () => window.plumiFirstFrame?.());
-}
+// Fetched over the network, the module would share it with what a drawn screen's first paint
+// needs; from the device (a native shell, or a page its service worker serves) it competes with
+// nothing. Either way it runs from the call after #root, which the page makes once the styles
+// are in.
+const fromDevice = native() || !!navigator.serviceWorker?.controller;
+if (frame === null || fromDevice) fetchApp();
+window.plumiFirstFrame = () => {
+  window.plumiFirstFrame = undefined;
+  let drawn = false;
+  try {
+    drawn = frame !== null && draw(frame);
+  } catch {
+    // As above: the app draws its own.
+  }
+  if (drawn && !fromDevice) afterPaintTimed(startApp);
+  else startApp();
+};
+// The app starts even on a page that never makes the call.
+document.addEventListener("DOMContentLoaded", () => window.plumiFirstFrame?.());
