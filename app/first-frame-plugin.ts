@@ -7,15 +7,15 @@ const source = path.resolve(import.meta.dirname, "src/platform/first-frame-paint
 const sha256 = (text: string) => createHash("sha256").update(text).digest("base64");
 const digest = (text: string) => createHash("sha256").update(text).digest("base64url").slice(0, 8);
 
-/** What the page runs right after #root: the drawing of the stored screen, when one fits. */
+/** What the page runs right after #root: draws the stored screen if one fits, starts the app. */
 const DRAW = "window.plumiFirstFrame?.()";
 
 /**
  * The first-frame script, bundled alone as a classic script and inlined where Vite put the
- * module entry's tag, before the styles: it requests the entry itself, at once or after the
- * stored screen's paint (so the module tag leaves the page), and a call after #root draws that
- * screen. The page's policy runs no inline script but these two, by their hashes. The script's
- * tag carries the build's id, so a screen stored by another build is never drawn.
+ * module entry's tag, before the styles: it loads the entry itself (so the module tag leaves the
+ * page), and a call after #root, made once the styles are in, draws the stored screen and runs
+ * the entry. The page's policy runs no inline script but these two, by their hashes. The
+ * script's tag carries the build's id, so a screen stored by another build is never drawn.
  */
 export function firstFrame(): Plugin {
   let code = "";
