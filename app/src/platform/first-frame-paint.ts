@@ -12,8 +12,11 @@ import {
   type FirstFrame,
 } from "./first-frame-rules";
 
-/** The longest the app's module waits for the browser to time the stored screen's paint. */
-const PAINT_TIMING_WAIT_MS = 300;
+/**
+ * The longest the app's module waits for the browser to time the stored screen's paint. A visible
+ * page times it within a frame or two of the paint; the limit is only for one that never does.
+ */
+const PAINT_TIMING_WAIT_MS = 1000;
 
 const here = document.currentScript as HTMLScriptElement | null;
 let started = false;
