@@ -59,6 +59,19 @@ async function hold(page: Page, pattern: RegExp) {
 /** Holds the app's own code until `release()`. */
 const holdEntry = (page: Page) => hold(page, /\/assets\/[^/]+\.js$/);
 
+/** Sets `window[key]` to the page's clock when an element matching `selector` first appears. */
+const markWhen = (page: Page, selector: string, key: string) =>
+  page.addInitScript(
+    ([selector, key]) => {
+      new MutationObserver((_, watch) => {
+        if (!document.querySelector(selector)) return;
+        (window as unknown as Record<string, number>)[key] = performance.now();
+        watch.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    },
+    [selector, key] as const,
+  );
+
 /** The address of the app's module, as the page names it for its first-frame script. */
 async function entryPath(page: Page, server: ServerProcess) {
   const html = await (await page.request.get(server.url)).text();
@@ -264,13 +277,7 @@ test("with no stored screen the app's code is fetched at once, while the styles 
   server,
 }) => {
   const entry = await entryPath(page, server);
-  await page.addInitScript(() => {
-    new MutationObserver((_, watch) => {
-      if (!document.getElementById("root")?.firstChild) return;
-      (window as unknown as { rendered_: number }).rendered_ = performance.now();
-      watch.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await markWhen(page, "#root > *", "rendered_");
   const releaseStyles = await hold(page, /\/assets\/[^/]+\.css$/);
   const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === entry);
   await page.goto(server.url, { waitUntil: "commit" });
@@ -283,7 +290,7 @@ test("with no stored screen the app's code is fetched at once, while the styles 
   releaseStyles();
   await expect(conversation(page).locator("[data-message-id]").first()).toBeVisible();
   const { rendered, styled } = await page.evaluate(() => ({
-    rendered: (window as unknown as { rendered_: number }).rendered_,
+    rendered: (window as unknown as Record<string, number>).rendered_,
     styled: performance
       .getEntriesByType("resource")
       .find((e) => e.name.endsWith(".css"))! as PerformanceResourceTiming,
@@ -305,17 +312,8 @@ const paintAndRequest = (page: Page, entry: string) =>
     return { painted: first.startTime, requested: load.startTime };
   }, entry);
 
-/** Marks the page once a stored screen is drawn in it. */
-const markDrawn = (page: Page) =>
-  page.addInitScript(() => {
-    new MutationObserver((_, watch) => {
-      if (!document.querySelector("#root > [inert]")) return;
-      (window as unknown as { drawn_: boolean }).drawn_ = true;
-      watch.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  });
 const drawn = (page: Page) =>
-  page.evaluate(() => (window as unknown as { drawn_?: boolean }).drawn_ === true);
+  page.evaluate(() => (window as unknown as Record<string, number>).drawn_ !== undefined);
 
 test("with a stored screen the app's code is requested once the browser has timed its paint", async ({
   page,
@@ -324,7 +322,7 @@ test("with a stored screen the app's code is requested once the browser has time
   await storedSession(page, server);
   await leave(page, server);
   const entry = await entryPath(page, server);
-  await markDrawn(page);
+  await markWhen(page, "#root > [inert]", "drawn_");
   await page.goto(server.url);
   await expect(conversation(page).getByRole("listitem")).toHaveCount(5);
   expect(await drawn(page)).toBe(true);
@@ -340,7 +338,7 @@ test.describe("served by the service worker", () => {
     await storedSession(page, server);
     await waitForOfflineReady(page);
     const entry = await entryPath(page, server);
-    await markDrawn(page);
+    await markWhen(page, "#root > [inert]", "drawn_");
     await page.reload();
     await expect(conversation(page).getByRole("listitem")).toHaveCount(5);
     expect(await drawn(page)).toBe(true);

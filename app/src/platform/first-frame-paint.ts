@@ -21,32 +21,33 @@ const PAINT_TIMING_WAIT_MS = 1000;
 const here = document.currentScript as HTMLScriptElement | null;
 let started = false;
 
-const entry = () => ({ src: here?.dataset.entry, crossOrigin: "" });
+const entry = here?.dataset.entry;
+
+/** Adds a same-origin tag for the app's module, as Vite's own tag was (`crossorigin`). */
+function addEntry(tag: HTMLLinkElement | HTMLScriptElement): void {
+  if (!entry) return;
+  tag.crossOrigin = "";
+  if (tag instanceof HTMLLinkElement) {
+    tag.rel = "modulepreload";
+    tag.href = entry;
+  } else {
+    tag.type = "module";
+    tag.src = entry;
+  }
+  document.head.append(tag);
+}
 
 /** Starts fetching the app's module without running it. */
-function fetchApp(): void {
-  const { src, crossOrigin } = entry();
-  if (!src) return;
-  const link = document.createElement("link");
-  link.rel = "modulepreload";
-  link.crossOrigin = crossOrigin;
-  link.href = src;
-  document.head.append(link);
-}
+const fetchApp = () => addEntry(document.createElement("link"));
 
 /**
  * Runs the app's module. Called only once the styles are in: a script added by a script does not
  * wait for them, and the app measures its list as soon as it runs.
  */
 function startApp(): void {
-  const { src, crossOrigin } = entry();
-  if (started || !src) return;
+  if (started) return;
   started = true;
-  const script = document.createElement("script");
-  script.type = "module";
-  script.crossOrigin = crossOrigin;
-  script.src = src;
-  document.head.append(script);
+  addEntry(document.createElement("script"));
 }
 
 function fittingFrame(): FirstFrame | null {
