@@ -20,6 +20,7 @@ import {
   type Browser,
   type BrowserContextOptions,
   type CDPSession,
+  type Page,
 } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { screenEmulationMetrics } from "lighthouse/core/config/constants.js";
@@ -255,6 +256,17 @@ function networkLog(cdp: CDPSession) {
   };
 }
 
+/** Waits for the page's first paint and, in the app, for its live list's fifth bubble. */
+const painted = (page: Page, app: boolean) =>
+  page.waitForFunction(
+    (app) => {
+      const fp = (window as unknown as { __fp: Record<string, number> }).__fp;
+      return fp.fcp !== undefined && (!app || fp.live !== undefined);
+    },
+    app,
+    { timeout: 60_000 },
+  );
+
 async function load(browser: Browser, url: string, kept: Stored | null): Promise<Load> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
@@ -264,14 +276,7 @@ async function load(browser: Browser, url: string, kept: Stored | null): Promise
   const bytesBefore = networkLog(cdp);
   await page.addInitScript(observe, kept);
   await page.goto(url, { waitUntil: "load" });
-  await page.waitForFunction(
-    (app) => {
-      const fp = (window as unknown as { __fp: Record<string, number> }).__fp;
-      return fp.fcp !== undefined && (!app || fp.live !== undefined);
-    },
-    kept !== null,
-    { timeout: 60_000 },
-  );
+  await painted(page, kept !== null);
   // Layout shifts that follow the server's first answers count too.
   await page.waitForLoadState("networkidle");
   await page.waitForTimeout(1500);
@@ -322,14 +327,7 @@ async function installed(browser: Browser, url: string, app: boolean) {
   return {
     async start(): Promise<{ fcp: number; live: number | null }> {
       await page.reload();
-      await page.waitForFunction(
-        (app) => {
-          const fp = (window as unknown as { __fp: Record<string, number> }).__fp;
-          return fp.fcp !== undefined && (!app || fp.live !== undefined);
-        },
-        app,
-        { timeout: 60_000 },
-      );
+      await painted(page, app);
       const fp = await page.evaluate(
         () => (window as unknown as { __fp: Record<string, number> }).__fp,
       );
@@ -570,20 +568,25 @@ async function main() {
           aim: "—",
           met: true,
         },
-        {
-          figure: "Lighthouse mobile performance",
-          now: String(lhScore),
-          baseline: String(lhBareScore),
-          aim: "≥ 95",
-          met: lhScore >= 95,
-        },
-        {
-          figure: "Lighthouse mobile LCP",
-          now: sec(lhLcp),
-          baseline: `${sec(lhBareLcp)} (ratio ${ratio(lhLcp / lhBareLcp)})`,
-          aim: "≤ 1.2× bare",
-          met: lhLcp <= 1.2 * lhBareLcp,
-        },
+        // Without Lighthouse runs their rows have nothing to show.
+        ...(lighthouseRounds === 0
+          ? []
+          : [
+              {
+                figure: "Lighthouse mobile performance",
+                now: String(lhScore),
+                baseline: String(lhBareScore),
+                aim: "≥ 95",
+                met: lhScore >= 95,
+              },
+              {
+                figure: "Lighthouse mobile LCP",
+                now: sec(lhLcp),
+                baseline: `${sec(lhBareLcp)} (ratio ${ratio(lhLcp / lhBareLcp)})`,
+                aim: "≤ 1.2× bare",
+                met: lhLcp <= 1.2 * lhBareLcp,
+              },
+            ]),
         {
           figure: "layout shift (CLS)",
           now: m(app, "cls").toFixed(3),
