@@ -346,3 +346,29 @@ test.describe("served by the service worker", () => {
     expect(requested).toBeLessThan(painted);
   });
 });
+
+test.describe("when the app's code cannot be fetched", () => {
+  test.use({ allowConsoleErrors: [/Failed to load resource/] });
+
+  for (const stored of [true, false]) {
+    test(`${stored ? "under a stored screen" : "on a first visit"} the page says so and offers to try again`, async ({
+      page,
+      server,
+    }) => {
+      if (stored) {
+        await storedSession(page, server);
+        await leave(page, server);
+      }
+      const refused = /\/assets\/index-[^/]+\.js$/;
+      await page.route(refused, (route) => route.abort());
+      await page.goto(server.url);
+      const notice = page.getByRole("alert");
+      await expect(notice).toContainText("אין חיבור לשרת");
+      // Nothing of a conversation is left that looks usable but is not.
+      await expect(page.locator("#root [data-message-id]")).toHaveCount(0);
+      await page.unroute(refused);
+      await notice.getByRole("button", { name: "נסו שוב" }).click();
+      await expect(page.getByRole("textbox")).toBeVisible();
+    });
+  }
+});

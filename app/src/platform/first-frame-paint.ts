@@ -47,7 +47,31 @@ const fetchApp = () => addEntry(document.createElement("link"));
 function startApp(): void {
   if (started) return;
   started = true;
-  addEntry(document.createElement("script"));
+  const script = document.createElement("script");
+  script.onerror = cannotStart;
+  addEntry(script);
+}
+
+/**
+ * The module could not be fetched (the server went away after the page came, and no service
+ * worker holds it): a stored screen would stay on, inert, as if the app were there.
+ */
+function cannotStart(): void {
+  const root = document.getElementById("root");
+  if (!root) return;
+  const notice = document.createElement("div");
+  notice.setAttribute("role", "alert");
+  notice.style.cssText =
+    "display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;min-height:100dvh";
+  const title = document.createElement("p");
+  title.textContent = "אין חיבור לשרת";
+  const retry = document.createElement("button");
+  retry.type = "button";
+  retry.textContent = "נסו שוב";
+  retry.style.cssText = "min-width:88px;min-height:44px;font:inherit";
+  retry.addEventListener("click", () => location.reload());
+  notice.append(title, retry);
+  root.replaceChildren(notice);
 }
 
 function fittingFrame(): FirstFrame | null {
