@@ -23,9 +23,11 @@ test("the web build reads what Preferences keeps, typed, and nothing else of the
   );
 });
 
-test("what the store writes through Preferences is read back the same, also by Preferences", async () => {
-  await capacitorKeyValueStore.write("lastMessages", "[]");
-  await capacitorKeyValueStore.write("tzlil_on_every_message_message", false);
+test("what the store writes is kept at once, and read back the same, also by Preferences", async () => {
+  // Kept before any plugin code could have loaded: a write never waits on a fetch.
+  void capacitorKeyValueStore.write("lastMessages", "[]");
+  void capacitorKeyValueStore.write("tzlil_on_every_message_message", false);
+  expect(localStorage.getItem("CapacitorStorage.lastMessages")).toBe('"[]"');
   expect(await capacitorKeyValueStore.readAll()).toEqual(
     new Map<string, unknown>([
       ["lastMessages", "[]"],

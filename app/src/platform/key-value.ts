@@ -39,6 +39,10 @@ function readWebStore(): Map<string, KeyValue> {
   return all;
 }
 
+function writeWebStore(key: string, value: KeyValue): void {
+  localStorage.setItem(WEB_PREFIX + key, JSON.stringify(value));
+}
+
 // Preferences keeps texts only, so each value is kept as its JSON text to keep its type.
 export const capacitorKeyValueStore: KeyValueStore = {
   async readAll() {
@@ -55,14 +59,17 @@ export const capacitorKeyValueStore: KeyValueStore = {
     return all;
   },
   async write(key, value) {
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    // Straight to localStorage in the web build too: a write that waited on the plugin's web
+    // code would fail with it when that one request is dropped, and the device id with it.
+    if (!Capacitor.isNativePlatform()) writeWebStore(key, value);
+    else await Preferences.set({ key, value: JSON.stringify(value) });
   },
   // Preferences' web implementation is localStorage under its group prefix: the same entries.
   shared: Capacitor.isNativePlatform()
     ? undefined
     : {
         read: (key) => decodeKept(localStorage.getItem(WEB_PREFIX + key)),
-        write: (key, value) => localStorage.setItem(WEB_PREFIX + key, JSON.stringify(value)),
+        write: writeWebStore,
         onChange(listener) {
           const onStorage = (event: StorageEvent) => {
             if (event.storageArea === localStorage && event.key?.startsWith(WEB_PREFIX)) {
