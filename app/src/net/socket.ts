@@ -1,4 +1,4 @@
-import type { ManagerOptions, Socket, SocketOptions } from "socket.io-client";
+import { io, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
 import { settings } from "../settings";
 import type { ClientToServerEvents, ServerToClientEvents } from "./events";
 import { onConnected, onIncomingMessage, onIncomingMessages } from "./history";
@@ -50,8 +50,6 @@ export function getSocket(): Promise<AppSocket> {
 async function createSocket(): Promise<AppSocket> {
   const base = await getServerBase();
   startOnlineCheck();
-  // The client's code is not needed for the first frame: it loads beside it.
-  const { io } = await import("socket.io-client");
   const socket: AppSocket = io(base, connectionOptions);
   socket.on("connect", () => {
     isOnline.setOnline();
