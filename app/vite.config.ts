@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { firstFrame } from "./first-frame-plugin";
+import { onDemandChunks } from "./on-demand-plugin";
 import { precompress } from "./precompress";
 
 const imagesDir = path.resolve(import.meta.dirname, "assets/images");
@@ -96,6 +97,7 @@ export default defineConfig(({ mode }) => {
       appImages(),
       contentSecurityPolicy(env),
       firstFrame(),
+      onDemandChunks(),
       VitePWA({
         strategies: "injectManifest",
         srcDir: "src",

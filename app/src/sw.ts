@@ -12,7 +12,10 @@ import { keepShare, SHARE_PATH, SHARE_QUERY } from "./platform/share-store";
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
 // The app shell and its assets, so the app opens offline with its kept conversation.
-precacheAndRoute(self.__WB_MANIFEST);
+// A code file asked for again after a failed fetch carries "retry" in its address.
+precacheAndRoute(self.__WB_MANIFEST, {
+  ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
+});
 cleanupOutdatedCaches();
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
