@@ -2,7 +2,8 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { setLogSink } from "../lib/log";
-import { lazyMenu, loadOnce } from "./lazy-menu";
+import { snackBar } from "../conversation/snack-bar";
+import { lazyMenu, loadOnce, NOT_LOADED_TEXT } from "./lazy-menu";
 
 function StandIn({ onClick }: { onClick?: () => void }) {
   return (
@@ -35,7 +36,7 @@ describe("loadOnce", () => {
 });
 
 describe("lazyMenu", () => {
-  test("a press whose load fails keeps the screen and the button; the next press opens it", async () => {
+  test("a press whose load fails says so and keeps the screen and the button; the next press opens it", async () => {
     const logged: string[] = [];
     setLogSink((_level, message) => logged.push(message));
     const load = vi
@@ -52,6 +53,7 @@ describe("lazyMenu", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "תפריט" }));
     await waitFor(() => expect(logged).toContain("a menu could not be loaded"));
+    expect(snackBar.text).toBe(NOT_LOADED_TEXT);
     expect(screen.getByText("השיחה")).toBeVisible();
     expect(screen.queryByRole("menu")).toBeNull();
 

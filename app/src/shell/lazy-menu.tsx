@@ -1,9 +1,20 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { snackBar } from "../conversation/snack-bar";
 import { devLog } from "../lib/log";
+
+/** What the screen says when a piece the person asked for could not be fetched. */
+export const NOT_LOADED_TEXT = "אין חיבור לשרת";
+const NOT_LOADED_FOR_MS = 4000;
+
+function notLoaded(what: string, error: unknown) {
+  devLog.warn(`${what} could not be loaded`, error);
+  snackBar.show(NOT_LOADED_TEXT, NOT_LOADED_FOR_MS);
+}
 
 /**
  * Loads a piece of code once; a failed load is forgotten, so the next call tries again
- * (a dropped connection must not leave the piece out for the rest of the run).
+ * (a dropped connection must not leave the piece out for the rest of the run). In the build
+ * each `import()` is itself tried a few times, each from a fresh address, before it fails.
  */
 export function loadOnce<T>(load: () => Promise<T>) {
   let loaded: T | null = null;
@@ -29,8 +40,8 @@ type Loadable<T> = ReturnType<typeof loadOnce<T>>;
 
 /**
  * The loaded piece while it is wanted (`want` not null), loading it the first time. A failed
- * load is logged and reported to `onFailed`; a new `want` (the next dialog, the next image)
- * tries again.
+ * load is logged, said on screen and reported to `onFailed`; a new `want` (the next dialog,
+ * the next image) tries again.
  */
 export function useLoaded<T>(
   code: Loadable<T>,
@@ -46,7 +57,7 @@ export function useLoaded<T>(
     code.load().then(
       () => live && setLoads((n) => n + 1),
       (error: unknown) => {
-        devLog.warn(`${what} could not be loaded`, error);
+        notLoaded(what, error);
         if (live) onFailed?.();
       },
     );
@@ -86,7 +97,7 @@ export function menuStandIn(button: {
 /**
  * A menu whose code loads on its first press, so it stays out of the first paint. Until then
  * a look-alike button stands in; the press that loads the menu also opens it. A load that
- * fails leaves the stand-in, and the next press tries again.
+ * fails leaves the stand-in and says so, and the next press tries again.
  */
 export function lazyMenu(
   load: () => Promise<MenuComponent>,
@@ -105,7 +116,7 @@ export function lazyMenu(
       code.load().then(
         () => live && setLoads((n) => n + 1),
         (error: unknown) => {
-          devLog.warn("a menu could not be loaded", error);
+          notLoaded("a menu", error);
           if (live) setPressed(false);
         },
       );

@@ -1,6 +1,6 @@
 import { useNotifier } from "../lib/notifier";
 import { loadOnce, useLoaded } from "../shell/lazy-menu";
-import { dialogsNotifier } from "./dialogs";
+import { answerDialog, dialogsNotifier } from "./dialogs";
 
 const stack = loadOnce(() => import("./DialogStack").then((m) => m.DialogStack));
 
@@ -9,13 +9,16 @@ export function preloadDialogs() {
   return stack.load();
 }
 
-/**
- * Draws the open alert and confirm dialogs over the screen. Should the library fail to load,
- * the dialogs wait, and the next dialog tries again.
- */
+// Dialogs that cannot be drawn are closed as if dismissed (a confirm answers no), so nothing
+// waits for an answer that cannot come; the next dialog tries again.
+const dismissAll = () => {
+  for (const dialog of dialogsNotifier.open) answerDialog(dialog, false);
+};
+
+/** Draws the open alert and confirm dialogs over the screen. */
 export function DialogHost() {
   const { open } = useNotifier(dialogsNotifier);
-  const DialogStack = useLoaded(stack, open.length > 0 ? open : null, "the dialogs");
+  const DialogStack = useLoaded(stack, open.length > 0 ? open : null, "the dialogs", dismissAll);
   if (!DialogStack) return null;
   return <DialogStack dialogs={open} />;
 }
