@@ -202,16 +202,30 @@ export const codeRefused = {
 };
 
 /**
- * Refuses the page's code chunks named, as a lost connection would, until `allow()`; `refused`
- * names each refused request's chunk, in order.
+ * Refuses the code files that the page's own HTML does not name (those loaded on demand), as a
+ * dropped connection would: with `"first"` the first request of each file, with `"until
+ * allowed"` every request until `allow()`. An address once refused stays refused, as in a
+ * browser that keeps a failed module fetch for the life of the page, so the app must ask from
+ * a fresh address. `refused` lists each refused address, in order.
  */
-export async function refuseChunks(page: Page, names: string[]) {
-  const pattern = new RegExp(`/assets/(${names.join("|")})-`);
+export async function refuseOnDemandCode(
+  page: Page,
+  server: { url: string },
+  mode: "first" | "until allowed",
+) {
+  const html = await (await fetch(server.url)).text();
   const refused: string[] = [];
+  const asked = new Set<string>();
   let allowed = false;
-  await page.route(pattern, (route) => {
-    if (allowed) return route.continue();
-    refused.push(pattern.exec(route.request().url())![1]);
+  await page.route(/\/assets\/[^?]+\.js(\?.*)?$/, (route) => {
+    const url = new URL(route.request().url());
+    if (html.includes(url.pathname)) return route.continue();
+    const address = url.pathname + url.search;
+    const refuse =
+      refused.includes(address) || (mode === "first" ? !asked.has(url.pathname) : !allowed);
+    asked.add(url.pathname);
+    if (!refuse) return route.continue();
+    refused.push(address);
     return route.abort();
   });
   return {

@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
-import { codeRefused, expect, refuseChunks, test } from "./fixtures";
+import { codeRefused, expect, refuseOnDemandCode, test } from "./fixtures";
 import { ask, conversation } from "./screen";
 
 /** Asks the demo bot for its image and opens it full screen. */
@@ -170,11 +170,11 @@ test.describe("with touch (390 × 844)", () => {
 test.describe("when the page's code cannot be fetched", () => {
   test.use(codeRefused);
 
-  test("a tap leaves the conversation as it was, and the next tap opens the image", async ({
+  test("a tap says so and leaves the conversation as it was, and the next tap opens the image", async ({
     page,
     server,
   }) => {
-    const chunks = await refuseChunks(page, ["ImageFullPage"]);
+    const chunks = await refuseOnDemandCode(page, server, "until allowed");
     const refused = () => chunks.refused.length;
     await page.goto(server.url);
     await expect(conversation(page).getByText("בוט ההדגמה")).toBeVisible();
@@ -193,6 +193,7 @@ test.describe("when the page's code cannot be fetched", () => {
       )
       .toBeUndefined();
     await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByText("אין חיבור לשרת")).toBeVisible();
 
     chunks.allow();
     await thumb.click();

@@ -4,7 +4,7 @@ import {
   codeRefused,
   expect,
   messageJson,
-  refuseChunks,
+  refuseOnDemandCode,
   test,
   waitForOfflineReady,
   webStoreKey,
@@ -572,20 +572,21 @@ test.describe("the share target", () => {
 test.describe("menus whose code cannot be fetched", () => {
   test.use(codeRefused);
 
-  test("a failed load leaves the screen working, and the next press opens the menu", async ({
+  test("a failed load says so and leaves the screen working, and the next press opens the menu", async ({
     page,
     server,
   }) => {
-    const chunks = await refuseChunks(page, ["Top3DotsMenu", "AttachMenu", "DialogStack"]);
+    const chunks = await refuseOnDemandCode(page, server, "until allowed");
     await page.goto(server.url);
     await expect(bubble(page, GREETING)).toBeVisible();
+    // The menus' load after the first paint has failed by now, each of its tries.
+    await expect.poll(() => chunks.refused.length).toBeGreaterThanOrEqual(3);
     await page.getByRole("button", { name: "הגדרות" }).click();
+    await expect(page.getByText("אין חיבור לשרת")).toBeVisible();
     await page.getByRole("button", { name: "Attach" }).click();
     await send(page, "עזרה");
     await expect(bubble(page, "במה אפשר לעזור?")).toBeVisible();
     await expect(page.getByRole("menu")).toHaveCount(0);
-    // The dialogs' own load after the first paint has failed too.
-    await expect.poll(() => chunks.refused.includes("DialogStack")).toBe(true);
 
     chunks.allow();
     await openSettings(page);
