@@ -81,6 +81,52 @@ export function insertMessages(index: number, records: readonly Message[]): void
   });
 }
 
+/**
+ * Where each of `incoming` (in time order) goes in `list`: after every record of its server
+ * time or earlier, before the own messages at the end that have none yet. The scan starts at
+ * the end the records go to, so a page of older records or a new one costs its own length.
+ */
+function placesByTime(list: readonly Message[], incoming: readonly Message[]): number[] {
+  const firstTimed = list.find((m) => m.timestamp !== null)?.timestamp ?? null;
+  const places: number[] = new Array<number>(incoming.length);
+  let at = list.length;
+  for (let k = incoming.length - 1; k >= 0; k--) {
+    const t = incoming[k].timestamp;
+    if (t === null) places[k] = list.length;
+    else if (firstTimed === null || t < firstTimed) places[k] = 0;
+    else {
+      while (at > 0 && (list[at - 1].timestamp === null || list[at - 1].timestamp! > t)) at--;
+      places[k] = at;
+    }
+  }
+  return places;
+}
+
+const byTime = (a: Message, b: Message) =>
+  (a.timestamp ?? Number.POSITIVE_INFINITY) - (b.timestamp ?? Number.POSITIVE_INFINITY);
+
+/**
+ * Records from the server put in by their server time, as a new list: the conversation stays
+ * in time order whichever answer or push comes first, and own messages not yet acknowledged
+ * stay last.
+ */
+export function mergeMessages(records: readonly Message[]): void {
+  if (records.length === 0) return;
+  change(() => {
+    const incoming = [...records].sort(byTime);
+    const places = placesByTime(messages, incoming);
+    const parts: Message[][] = [];
+    let from = 0;
+    incoming.forEach((record, k) => {
+      parts.push(messages.slice(from, places[k]), [record]);
+      from = places[k];
+    });
+    parts.push(messages.slice(from));
+    messages = parts.flat();
+    return { added: records };
+  });
+}
+
 /** Takes out, in place, every record that `drop` picks. */
 export function removeMessages(drop: (m: Message) => boolean): void {
   change(() => {

@@ -180,15 +180,16 @@ describe("tryToFetchMore", () => {
   });
 
   test("of a page of 20 with 3 already held, the other 17 go in front in the server's order", async () => {
+    // Pushes that come out of order are held in time order.
     app.history.onIncomingMessage(json("m5", 500));
     app.history.onIncomingMessage(json("m3", 300));
     app.history.onIncomingMessage(json("m7", 700));
     await app.history.tryToFetchMoreVia(connect);
-    expect(older()[0].payload.lastMessageTimestamp).toBe(500);
-    const page = Array.from({ length: 20 }, (_, i) => json(`m${i}`, i * 100 - 1000));
+    expect(older()[0].payload.lastMessageTimestamp).toBe(300);
+    const page = Array.from({ length: 20 }, (_, i) => json(`m${i}`, i * 10 - 1000));
     link.answer(0, page);
     const expected = page.map((m) => m.messageId).filter((id) => !["m3", "m5", "m7"].includes(id!));
-    expect(ids()).toEqual([...expected, "m5", "m3", "m7"]);
+    expect(ids()).toEqual([...expected, "m3", "m5", "m7"]);
   });
 
   test("overlapping calls and a repeated cursor send one request", async () => {
@@ -280,6 +281,43 @@ describe("tryToFetchMore", () => {
     await app.history.tryToFetchMoreVia(connect);
     link.answer(0, [json("a", 1), null]);
     expect(ids()).toEqual(["k1"]);
+  });
+});
+
+describe("after an absence, the conversation is in time order whatever comes first", () => {
+  // Kept before the absence: k1..k5. While away 24 more came, more than a page: n1..n24.
+  const kept = [1, 2, 3, 4, 5].map((i) => json(`k${i}`, i * 10));
+  const missed = Array.from({ length: 24 }, (_, i) => json(`n${i + 1}`, (i + 1) * 100));
+  const newestPage = [...kept, ...missed].slice(-20);
+  const newerParts = [missed.slice(0, 10), missed.slice(9, 20), missed.slice(19), []];
+
+  type Step = "older" | "newer part" | "push" | "echo";
+  const steps = (text: string) => text.split(", ") as Step[];
+
+  test.each([
+    ["older, newer part, newer part, newer part, newer part"],
+    ["newer part, newer part, newer part, newer part, older"],
+    ["newer part, older, newer part, newer part, newer part"],
+    ["push, newer part, older, echo, newer part, newer part, newer part"],
+    ["newer part, newer part, push, older, newer part, echo, newer part"],
+  ])("%s", async (order) => {
+    await start(kept);
+    await app.history.checkNewMessagesVia(connect);
+    await app.history.tryToFetchMoreVia(connect);
+    // Typed once the app had asked, not yet acknowledged.
+    app.model.messageAdd(new app.Message({ messageId: "own", messageText: "own" }));
+    const newer = () => link.sent.filter((s) => "after" in s.payload);
+    const olderAt = link.sent.findIndex((s) => "lastMessageTimestamp" in s.payload);
+    let part = 0;
+    for (const step of steps(order)) {
+      if (step === "older") link.answer(olderAt, newestPage);
+      else if (step === "newer part") newer()[part].ack?.(newerParts[part++]);
+      else if (step === "push") app.history.onIncomingMessage(json("p", 5000));
+      else app.history.onIncomingMessage(json("n20", 2000));
+    }
+    // The newest page replaces the kept copies; they come back with the next older page.
+    const expected = [...missed, ...(order.includes("push") ? [json("p", 5000)] : [])];
+    expect(ids()).toEqual([...expected.map((m) => m.messageId), "own"]);
   });
 });
 

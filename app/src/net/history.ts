@@ -4,12 +4,10 @@ import { getBool } from "../model/keyvalue";
 import { jumpBottom } from "../model/list-view";
 import { Message } from "../model/message";
 import {
-  appendMessages,
   isHeld,
-  messageAdd,
+  mergeMessages,
   messages,
   messagesNotifier,
-  prependMessages,
   removeMessages,
 } from "../model/messages";
 import { getDeviceId } from "./device-id";
@@ -87,7 +85,7 @@ export function onIncomingMessage(payload: unknown): void {
     if (settleFromServerCopies([message])) messagesNotifier.notify();
     return;
   }
-  messageAdd(message);
+  mergeMessages([message]);
   if (getBool(SOUND_KEY) === true) MessagePlayer.playReceive();
   messagesNotifier.notify();
   jumpBottom();
@@ -103,7 +101,7 @@ export function onIncomingMessages(payload: unknown): void {
     syncState.reachBereshit = true;
     return;
   }
-  prependMessages(notHeld(page));
+  mergeMessages(notHeld(page));
   messagesNotifier.notify();
 }
 
@@ -149,7 +147,7 @@ function askNewer(link: Link, deviceid: string, after: number | null): void {
     const page = readPage(reply, "the answer for newer messages");
     if (!page) return;
     settleFromServerCopies(page);
-    appendMessages(notHeld(page));
+    mergeMessages(notHeld(page));
     messagesNotifier.notify();
     syncState.fetchingMore = false;
     const last = page.at(-1)?.timestamp ?? null;
@@ -230,7 +228,7 @@ function mergeOlder(reply: unknown): void {
     syncState.reachBereshit = true;
     return;
   }
-  prependMessages(notHeld(page));
+  mergeMessages(notHeld(page));
   messagesNotifier.notify();
   syncState.fetchingMore = false;
 }
