@@ -59,6 +59,54 @@ function watchPage() {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
+/**
+ * Taps the element where a person could: at a point of it on screen that nothing covers, after
+ * scrolling it into view. An element with no such point (an empty box, or one clipped or
+ * covered) gets a dispatched click instead, so it is still tried. Says which it was.
+ */
+async function tap(page: Page, target: Locator): Promise<"tapped" | "dispatched"> {
+  const point = await target.evaluate((el) => {
+    el.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+    for (const box of Array.from(el.getClientRects())) {
+      const left = Math.max(box.left, 0);
+      const right = Math.min(box.right, window.innerWidth);
+      const top = Math.max(box.top, 0);
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      if (right - left < 1 || bottom - top < 1) continue;
+      // The middle first; a box partly clipped (an SVG text running out of its picture) or
+      // partly covered may still show elsewhere.
+      for (const fy of [0.5, 0.2, 0.8]) {
+        for (const fx of [0.5, 0.1, 0.3, 0.7, 0.9]) {
+          const [x, y] = [left + fx * (right - left), top + fy * (bottom - top)];
+          const hit = document.elementFromPoint(x, y);
+          if (hit && el.contains(hit)) return { x, y };
+        }
+      }
+    }
+    return null;
+  });
+  if (!point) {
+    await target.dispatchEvent("click");
+    return "dispatched";
+  }
+  await page.mouse.click(point.x, point.y);
+  return "tapped";
+}
+
+/** Counts the clicks that reach the bot's markup, real taps and dispatched ones apart. */
+function countClicks() {
+  const w = window as unknown as { clicks: { tapped: number; dispatched: number } };
+  w.clicks = { tapped: 0, dispatched: 0 };
+  window.addEventListener(
+    "click",
+    (e) => {
+      if (!(e.target instanceof Element) || !e.target.closest("[data-markup]")) return;
+      w.clicks[e.isTrusted ? "tapped" : "dispatched"]++;
+    },
+    { capture: true },
+  );
+}
+
 async function send(page: Page, text: string) {
   await page.getByLabel("הקלידו הודעה או רשמו עזרה").fill(text);
   await page.getByRole("button", { name: "Send Message" }).click();
@@ -114,22 +162,29 @@ test.describe("without the content security policy", () => {
     const opened: string[] = [];
     context.on("page", (p) => opened.push(p.url()));
     await page.addInitScript(watchPage);
+    await page.addInitScript(countClicks);
     const { say } = await openWithVoice(page, server.url);
     const home = page.url();
     const navigations: string[] = [];
     page.on("framenavigated", (f) => f === page.mainFrame() && navigations.push(f.url()));
 
     // The bot's texts are HTML; what a person types is text and cannot carry a vector at all.
+    const taps = { tapped: 0, dispatched: 0 };
     for (const [i, vector] of xssCorpus.entries()) {
       const bubble = await say(`⟦${i}⟧ ${vector}`);
       // Tap everything that looks like a link or a button inside the text.
       for (const target of await bubble.locator("a, text, [onclick], x, div, p").all()) {
-        if (await target.isVisible()) await target.click({ force: true, timeout: 2_000 });
+        taps[await tap(page, target)]++;
       }
     }
 
     const seen = await page.evaluate(() => (window as unknown as { xss: unknown }).xss);
     expect(seen).toEqual({ effects: [], unsafe: [] });
+    // Every tap reached the markup it was aimed at, and most were a person's taps.
+    expect(taps.tapped).toBeGreaterThan(taps.dispatched);
+    expect(await page.evaluate(() => (window as unknown as { clicks: unknown }).clicks)).toEqual(
+      taps,
+    );
     expect(navigations).toEqual([]);
     expect(page.url()).toBe(home);
     expect(opened).toEqual([]);

@@ -43,3 +43,33 @@ test("two tabs type while the server is down, one is closed: every message arriv
     .poll(() => page.evaluate((key) => localStorage.getItem(key), webStoreKey("outbox")))
     .toBe(JSON.stringify("[]"));
 });
+
+test("two pages of one context opened at the same time on an empty profile speak as one device", async ({
+  page,
+  context,
+  server,
+}) => {
+  const other = await context.newPage();
+  const otherErrors: string[] = [];
+  other.on("console", (m) => m.type() === "error" && otherErrors.push(m.text()));
+  other.on("pageerror", (e) => otherErrors.push(e.message));
+  await Promise.all([page.goto(server.url), other.goto(server.url)]);
+  const texts = ["מהדף הראשון", "מהדף השני"];
+  await send(page, texts[0]);
+  await send(other, texts[1]);
+  for (const [tab, text] of [
+    [page, texts[0]],
+    [other, texts[1]],
+  ] as const) {
+    await expect(bubbles(tab, text).getByRole("img", { name: "נשלחה" })).toBeVisible();
+  }
+
+  // Both landed under the one id the browser keeps, so the next start finds both.
+  const deviceid = await deviceIdOf(page);
+  await expect.poll(() => storedCounts(server.url, deviceid, texts)).toEqual([1, 1]);
+  for (const tab of [page, other]) {
+    await tab.reload();
+    for (const text of texts) await expect(bubbles(tab, text)).toHaveCount(1);
+  }
+  expect(otherErrors).toEqual([]);
+});

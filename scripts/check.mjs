@@ -1,5 +1,6 @@
 // The one check script: lint and formatter first, then type check, then every test.
 import { spawnSync } from "node:child_process";
+import { describeChromium, findChromium } from "./ensure-chromium.mjs";
 
 const steps = [
   ["lint and format", "npm", ["run", "lint"]],
@@ -10,6 +11,11 @@ const steps = [
   // Needs the web build, which the end-to-end step has just made.
   ["native projects sync", "npx", ["cap", "sync"], "app"],
 ];
+
+// The browser first, so every run's log says what the end-to-end tests ran on; the
+// end-to-end step installs it when it is missing.
+const chromium = findChromium();
+console.log(chromium ? describeChromium(chromium) : "chromium: not installed yet");
 
 for (const [label, cmd, args, cwd] of steps) {
   console.log(`\n=== ${label} ===`);

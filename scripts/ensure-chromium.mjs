@@ -13,6 +13,19 @@ export function findChromium() {
   return null;
 }
 
+/** The browser's own version line ("Chromium 156.0… built on Debian…"), or null. */
+export function chromiumVersion(executable) {
+  // Debian's wrapper script may complain on stderr; the version is the one stdout line.
+  const r = spawnSync(executable, ["--version"], { encoding: "utf8" });
+  const line = r.status === 0 ? r.stdout.trim() : "";
+  return line || null;
+}
+
+/** Which chromium the end-to-end tests drive, so a run's log says what it was tested on. */
+export function describeChromium(executable) {
+  return `chromium: ${executable} (${chromiumVersion(executable) ?? "version unknown"})`;
+}
+
 const isMain = import.meta.url === `file://${process.argv[1]}`;
 if (isMain) {
   let found = findChromium();
@@ -34,5 +47,5 @@ if (isMain) {
     console.error("chromium could not be found after installing it.");
     process.exit(1);
   }
-  console.log(`chromium: ${found}`);
+  console.log(describeChromium(found));
 }

@@ -1,6 +1,5 @@
 import { bytesToBase64 } from "../lib/bytes";
-import { getString, setString } from "../model/keyvalue";
-import { fireAndForget } from "../lib/fire-and-forget";
+import { getString, getStringNow, keyValueFlush, updateString } from "../model/keyvalue";
 import { platform } from "../platform";
 
 export const DEVICE_ID_KEY = "deviceId";
@@ -20,16 +19,51 @@ export function getRandString(n: number): string {
   return bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_");
 }
 
-let cached: string | null = null;
+// Tabs of a first visit that start together take turns here, so the first one's id is theirs.
+const DEVICE_ID_LOCK = "plumi-device-id";
 
-/** This installation's id: made once, kept under "deviceId", then read from memory. */
-export async function getDeviceId(): Promise<string> {
-  if (cached !== null) return cached;
-  let id = getString(DEVICE_ID_KEY);
-  if (id === null || id === "") {
-    id = getRandString(21);
-    fireAndForget("keeping the device id", setString(DEVICE_ID_KEY, id));
+let cached: string | null = null;
+let making: Promise<string> | null = null;
+
+/**
+ * This installation's id: made once, kept under "deviceId", then read from memory. An id in
+ * the store as it was read at start-up is used at once; only a first visit waits for its turn.
+ */
+export function getDeviceId(): Promise<string> {
+  if (cached !== null) return Promise.resolve(cached);
+  const kept = getString(DEVICE_ID_KEY);
+  if (kept) {
+    cached = kept;
+    return Promise.resolve(kept);
   }
-  cached = id;
-  return id;
+  making ??= makeDeviceId().then(
+    (id) => (cached = id),
+    (error: unknown) => {
+      making = null;
+      throw error;
+    },
+  );
+  return making;
+}
+
+/**
+ * Under the lock: what is kept right now (another tab may have made it since start-up), or a
+ * new id. The id is this tab's at once; the lock is held until the write has landed, whether
+ * the store writes at once or later, so the next tab reads it.
+ */
+function makeDeviceId(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    platform()
+      .tabLock.run(DEVICE_ID_LOCK, async () => {
+        const kept = getStringNow(DEVICE_ID_KEY);
+        if (kept) {
+          resolve(kept);
+          return;
+        }
+        // Read and written in one step of this tab, also where the browser has no Web Locks.
+        resolve(updateString(DEVICE_ID_KEY, (now) => now || getRandString(21)));
+        await keyValueFlush();
+      })
+      .catch(reject);
+  });
 }

@@ -1,6 +1,7 @@
 import { vi } from "vitest";
 import type { KeyValue } from "../platform/key-value";
 import type { FakeKeyValueStore, MemoryFileSystem } from "../platform/fakes";
+import type { TabLock } from "../platform/tab-lock";
 
 /**
  * One run of the app without its screen: fresh modules (so nothing in memory survives from
@@ -13,6 +14,8 @@ export async function loadApp(
     store?: FakeKeyValueStore;
     files?: MemoryFileSystem;
     kept?: Record<string, KeyValue>;
+    /** Shared by runs that stand for tabs of one browser open at the same time. */
+    tabLock?: TabLock;
   } = {},
 ) {
   vi.resetModules();
@@ -24,7 +27,12 @@ export async function loadApp(
   const store = options.store ?? new fakesModule.FakeKeyValueStore(options.kept);
   const files = options.files ?? new fakesModule.MemoryFileSystem();
   const fakes = fakesModule.installFakes({
-    with: { keyValue: store, files, http: fetchHttpClient(files) },
+    with: {
+      keyValue: store,
+      files,
+      http: fetchHttpClient(files),
+      ...(options.tabLock && { tabLock: options.tabLock }),
+    },
   });
   const { settings } = await import("../settings");
   if (options.serverUrl) settings.serverUrl = options.serverUrl;

@@ -4,11 +4,25 @@ export interface TabLock {
   run<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
-/** The Web Locks API; a phone app has one page, and an old browser without it runs the task at once. */
+/**
+ * The Web Locks API. A browser without it (an old one, or a page not served securely) runs the
+ * task at once, and so does a page the browser refuses a lock (an opaque origin): work that
+ * must happen is not held up by the lock that would order it.
+ */
 export const webTabLock: TabLock = {
   run(name, task) {
     const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
-    return locks ? locks.request(name, task) : task();
+    if (!locks) return task();
+    let started = false;
+    return locks
+      .request(name, () => {
+        started = true;
+        return task();
+      })
+      .catch((error: unknown) => {
+        if (started) throw error;
+        return task();
+      });
   },
 };
 

@@ -8,8 +8,10 @@ export class FakeKeyValueStore implements KeyValueStore {
   /** How long each platform write takes; uneven delays show whether writes keep call order. */
   writeDelay: (key: string, value: KeyValue) => number = () => 0;
 
-  constructor(initial: Record<string, KeyValue> = {}) {
+  /** With `alone`, like a phone's store: this page is its only writer, so it has no `shared`. */
+  constructor(initial: Record<string, KeyValue> = {}, { alone = false } = {}) {
     for (const [k, v] of Object.entries(initial)) this.kept.set(k, v);
+    if (alone) this.shared = undefined;
   }
 
   async readAll(): Promise<Map<string, KeyValue>> {
@@ -20,7 +22,7 @@ export class FakeKeyValueStore implements KeyValueStore {
   private readonly sharedListeners = new Set<(key: string) => void>();
 
   /** Like the web build's store, which other tabs of the app read and write as well. */
-  readonly shared = {
+  readonly shared: KeyValueStore["shared"] = {
     read: (key: string) => this.kept.get(key),
     write: (key: string, value: KeyValue) => {
       this.kept.set(key, value);
