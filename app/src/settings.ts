@@ -16,8 +16,8 @@ function defaultServerUrl(): string {
   return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}`;
 }
 
-/** A whole number of bytes; a value that is not one falls back to the default. */
-function pickBytes(name: string, fallback: number): number {
+/** A positive whole number; a value that is not one falls back to the default. */
+function pickWhole(name: string, fallback: number): number {
   const value = Number(pick(name, String(fallback)));
   return Number.isSafeInteger(value) && value > 0 ? value : fallback;
 }
@@ -31,7 +31,9 @@ export const settings = {
   /** WebSocket endpoint of the server, without a path. */
   serverUrl,
   /** The largest file the app tries to upload: the reference server's default limit. */
-  maxUploadBytes: pickBytes("VITE_MAX_UPLOAD_BYTES", 25 * 1024 * 1024),
+  maxUploadBytes: pickWhole("VITE_MAX_UPLOAD_BYTES", 25 * 1024 * 1024),
+  /** The longest text the app sends, in UTF-16 code units: the reference server's limit. */
+  maxMessageChars: pickWhole("VITE_MAX_MESSAGE_CHARS", 100_000),
   /** The incoming-message sound. */
   receiveSoundUrl: pick("VITE_RECEIVE_SOUND_URL", `${serverHttp}/receive.mp3?3`),
   /** WhatsApp click-to-chat host, "/", the service's number, "?text=". */

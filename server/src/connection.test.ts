@@ -1,7 +1,7 @@
 import type { Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { deviceOf } from "./device";
-import { messageKeys } from "./message";
+import { messageKeys, type MessageJson } from "./message";
 import {
   after,
   allAfter,
@@ -266,12 +266,7 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       ["message", 42],
       ["message", []],
       ["message", { messageText: "no id", deviceId: "d" }],
-      ["message", userMessage("d", { timestamp: "123" as unknown as number })],
-      ["message", userMessage("d", { timestamp: 1.5 })],
-      ["message", userMessage("d", { isBot: "yes" as unknown as boolean })],
-      ["message", userMessage("d", { quickReplies: [null as never] })],
-      ["message", userMessage("d", { messageText: huge })],
-      ["message", userMessage(huge)],
+      ["message", userMessage("d", { messageId: huge })],
       ["messages", null],
       ["messages", { deviceid: "d" }],
       ["messages", { after: "1", deviceid: "d" }],
@@ -285,14 +280,12 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       ["delete-all-messages", { deviceid: "d" }],
       ["delete-all-messages", "d"],
       // Lone surrogates all become U+FFFD in UTF-8: such ids would share one history.
-      ["message", userMessage("lone-\uD800")],
       ["message", userMessage("d", { messageId: "\uDC00=" })],
       ["messages", { after: null, deviceid: "lone-\uDBFF" }],
       ["my-token", { deviceid: "\uD800lone", token: "t" }],
       ["delete-all-messages", { deviceId: "lone-\uDFFF" }],
       // No database text holds NUL.
       ["message", userMessage("d", { messageId: "nul\u0000=" })],
-      ["message", userMessage("nul-\u0000")],
     ];
 
     test.each(cases)("%s with %j is dropped without an answer", async (event, payload) => {
@@ -304,6 +297,56 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       const history = await after(socket, id, null);
       expect(answered).toBe(false);
       expect(history[0].messageText).toBe("still here");
+    });
+
+    // A message the app can name is answered, or the app would send it again at every connect.
+    const tooLong = "Texts up to 100000 characters are accepted.";
+    const refused: [string, Partial<MessageJson>, string][] = [
+      ["a text one past the limit", { messageText: "א".repeat(100_001) }, tooLong],
+      ["a text far past it", { messageText: huge }, tooLong],
+      ["a text timestamp", { timestamp: "123" as unknown as number }, "timestamp: invalid_type"],
+      ["a fractional timestamp", { timestamp: 1.5 }, "timestamp: invalid_type"],
+      ["a text flag", { isBot: "yes" as unknown as boolean }, "isBot: invalid_type"],
+      ["a missing quick reply", { quickReplies: [null as never] }, "quickReplies.0: invalid_type"],
+      ["a caption past its limit", { caption: "x".repeat(4097) }, "caption: too_big"],
+    ];
+
+    test.each(refused)("a message with %s is refused: %s", async (_, fields, reason) => {
+      const { id, socket } = await device();
+      const box = inbox(socket);
+      const message = userMessage(id, fields);
+      const answer = (await socket.emitWithAck("message", message)) as Record<string, unknown>;
+      expect(answer).toEqual({ error: expect.stringContaining(reason) as string });
+      // Nothing is stored or answered by the bot, and the socket serves on.
+      await send(socket, userMessage(id, { messageText: "still here" }));
+      await box.next((m) => m.isBot === true);
+      const history = await after(socket, id, null);
+      expect(history.map((m) => m.messageId)).not.toContain(message.messageId);
+      expect(history[0].messageText).toBe("still here");
+      expect(box.received.filter((m) => m.isBot)).toHaveLength(1);
+    });
+
+    test("a text of exactly the limit is stored", async () => {
+      const { id, socket } = await device();
+      const text = "א".repeat(100_000);
+      expect(await send(socket, userMessage(id, { messageText: text }))).toBeTypeOf("number");
+      expect((await after(socket, id, null))[0].messageText).toBe(text);
+    });
+
+    test.each([
+      ["another device", "other-device-xxxxxxxxxxxxxxxxxxxxx"],
+      ["a device id past its limit", "x".repeat(200)],
+      ["a device id with a lone surrogate", "lone-\uD800"],
+      ["a device id with NUL", "nul-\u0000"],
+    ])("a refused message naming %s does not bind the socket to it", async (_, deviceId) => {
+      const { id, socket } = await device();
+      const answer = (await socket.emitWithAck(
+        "message",
+        userMessage(deviceId, { messageText: "x".repeat(100_001) }),
+      )) as Record<string, unknown>;
+      expect(answer).toHaveProperty("error");
+      await send(socket, userMessage(id, { messageText: "still here" }));
+      expect((await after(socket, id, null))[0].messageText).toBe("still here");
     });
 
     test("an event without any payload or acknowledgement leaves the server serving", async () => {

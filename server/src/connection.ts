@@ -1,5 +1,5 @@
 import type { Server } from "socket.io";
-import type { ZodType } from "zod";
+import type { ZodError, ZodType } from "zod";
 import type { Bot, BotAnswer, BotContext } from "./bot/bot";
 import { deviceOf, roomOf, type Device } from "./device";
 import type { Logger } from "./log";
@@ -8,11 +8,13 @@ import { originOf } from "./origin";
 import {
   deleteAllSchema,
   describeIssues,
+  describeRefusal,
   events,
   messageSchema,
   messagesSchema,
   myTokenSchema,
   openAppText,
+  refusedMessageId,
 } from "./protocol";
 import { queueByKey } from "./key-queue";
 import type { Store } from "./store";
@@ -60,6 +62,16 @@ export interface Connections {
 }
 
 type Ack = (...args: unknown[]) => void;
+
+/**
+ * The answers to payloads that fail their check, by event; other bad payloads are dropped.
+ * A message the app can name is told why it is refused: it is not stored, and the app stops
+ * sending it again at every connect.
+ */
+const refusals: Record<string, (payload: unknown, error: ZodError) => object | null> = {
+  [events.message]: (payload, error) =>
+    refusedMessageId(payload) === null ? null : { error: describeRefusal(error) },
+};
 
 function parsedOrNull(text: string): unknown {
   try {
@@ -270,10 +282,14 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         const ack = typeof last === "function" ? (last as Ack) : null;
         const parsed = schema.safeParse(args[0]);
         if (!parsed.success) {
+          const issues = describeIssues(parsed.error);
+          const refusal = ack ? (refusals[event]?.(args[0], parsed.error) ?? null) : null;
           log.warn(
-            { socket: socket.id, event, issues: describeIssues(parsed.error) },
-            "payload dropped",
+            { socket: socket.id, event, issues },
+            refusal ? "payload refused" : "payload dropped",
           );
+          // Nothing was written for it, so the answer waits for no commit.
+          if (refusal) answer(ack, refusal);
           return;
         }
         try {

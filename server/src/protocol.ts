@@ -45,8 +45,11 @@ const quickReply = z.object({
   payload: text(1000),
 });
 
+/** The longest `messageText` a message may hold, in UTF-16 code units (JavaScript's length). */
+export const maxMessageTextLength = 100_000;
+
 export const messageSchema = z.object({
-  messageText: text(100_000),
+  messageText: text(maxMessageTextLength),
   messageId: id,
   deviceId: id,
   timestamp: z.int().nullable().optional(),
@@ -107,4 +110,23 @@ export function describeIssues(error: zod.ZodError): string {
     .slice(0, 5)
     .map((i) => `${i.path.join(".") || "(payload)"}: ${i.code}`)
     .join("; ");
+}
+
+/**
+ * The id of a message payload that failed its check, when it has a readable one: its sender
+ * can then be told that the message is refused, instead of sending it again at every connect.
+ */
+export function refusedMessageId(payload: unknown): string | null {
+  if (typeof payload !== "object" || payload === null) return null;
+  const parsed = id.safeParse((payload as { messageId?: unknown }).messageId);
+  return parsed.success ? parsed.data : null;
+}
+
+/** Why a message is refused, for its sender: what is wrong, never the values. */
+export function describeRefusal(error: zod.ZodError): string {
+  const tooLong = error.issues.some(
+    (i) => i.code === "too_big" && i.path.length === 1 && i.path[0] === "messageText",
+  );
+  if (tooLong) return `Texts up to ${maxMessageTextLength} characters are accepted.`;
+  return `The message is malformed (${describeIssues(error)}).`;
 }

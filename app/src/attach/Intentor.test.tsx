@@ -85,6 +85,19 @@ describe("Intentor", () => {
     for (const dialog of dialogsNotifier.open) answerDialog(dialog, false);
   });
 
+  test("a shared text longer than the server takes is refused in a dialog, and nothing is sent", async () => {
+    await mount();
+    act(() => fakes.shareIntent.shareText("א".repeat(100_001)));
+    await waitFor(() =>
+      expect(dialogsNotifier.open.map((d) => d.text)).toEqual([
+        "ההודעה ארוכה מדי: אפשר לשלוח הודעות של עד 100,000 תווים",
+      ]),
+    );
+    for (const dialog of dialogsNotifier.open) answerDialog(dialog, false);
+    expect(messages).toEqual([]);
+    expect(sendMessageToServer).not.toHaveBeenCalled();
+  });
+
   test("what was shared at start is taken in once, even with the screen mounted twice", async () => {
     await mount((f) => {
       f.shareIntent.startText = "טקסט מההתחלה";

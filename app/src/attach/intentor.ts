@@ -1,6 +1,7 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { messageAdd, messagesNotifier } from "../model/messages";
+import { textRefusalOf } from "../net/refused-messages";
 import { uploadFile } from "../net/upload";
 import { createNewMessage, sendMessageToServer } from "../net/sync";
 import { platform } from "../platform";
@@ -14,8 +15,13 @@ export async function getFiles(files: SharedFile[]): Promise<void> {
   if (refusal) alert(refusal);
 }
 
-/** Shared text becomes the user's own message to the bot. */
+/** Shared text becomes the user's own message to the bot; one the server would not take is refused. */
 export async function newTextFromIntent(text: string): Promise<void> {
+  const refusal = textRefusalOf(text);
+  if (refusal !== null) {
+    alert(refusal);
+    return;
+  }
   const message = await createNewMessage();
   message.messageText = text;
   messageAdd(message);

@@ -50,14 +50,21 @@ describe("MessageStatus", () => {
     expect(bar).toHaveAttribute("aria-valuenow", "42");
   });
 
-  test.each([
-    ["tooLarge", "הקובץ גדול מדי", true],
-    ["network", "ההעלאה נכשלה: אין חיבור לשרת", true],
-    ["refused", "ההעלאה נכשלה", true],
-    ["missing", "הקובץ כבר לא נמצא במכשיר", false],
-  ] as const)("a %s failure says %s, with retry: %s, and delete", async (failure, text, retry) => {
+  test.each<[string, DeliveryState, string, boolean]>([
+    ["a tooLarge upload", { kind: "failed", failure: "tooLarge" }, "הקובץ גדול מדי", true],
+    [
+      "a network failure",
+      { kind: "failed", failure: "network" },
+      "ההעלאה נכשלה: אין חיבור לשרת",
+      true,
+    ],
+    ["a refused upload", { kind: "failed", failure: "refused" }, "ההעלאה נכשלה", true],
+    ["a missing file", { kind: "failed", failure: "missing" }, "הקובץ כבר לא נמצא במכשיר", false],
+    ["a text too long", { kind: "refused", refusal: "tooLong" }, "ההודעה ארוכה מדי", false],
+    ["a refused message", { kind: "refused", refusal: "refused" }, "השליחה נכשלה", false],
+  ])("%s (%j) says %s, with retry: %s, and delete", async (_, failed, text, retry) => {
     const user = userEvent.setup();
-    show({ kind: "failed", failure });
+    show(failed);
     expect(screen.getByRole("status")).toHaveTextContent(new RegExp(`^${text}$`));
     if (retry) await user.click(screen.getByRole("button", { name: "נסו שוב" }));
     else expect(screen.queryByRole("button", { name: "נסו שוב" })).toBeNull();

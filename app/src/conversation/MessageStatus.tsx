@@ -2,6 +2,7 @@ import { useNotifier } from "../lib/notifier";
 import type { Message } from "../model/message";
 import { deliveryNotifier } from "../net/delivery";
 import { deliveryState } from "../net/delivery-state";
+import { REFUSAL_TEXTS } from "../net/refused-messages";
 import { FAILURE_TEXTS } from "../net/upload";
 import { formatTime } from "./format-date";
 import styles from "./MessageStatus.module.css";
@@ -23,7 +24,7 @@ export interface MessageStatusProps {
 
 /**
  * The bubble's last line: the time, and for an own message where it is on its way (waiting,
- * sent, its file uploading or failed). It follows the delivery notifier itself, so progress
+ * sent, its file uploading or failed, refused by the server). It follows the delivery notifier itself, so progress
  * and acknowledgements show without the list being rebuilt.
  */
 export function MessageStatus({ message, className, onRetry, onDelete }: MessageStatusProps) {
@@ -68,24 +69,38 @@ export function MessageStatus({ message, className, onRetry, onDelete }: Message
     }
     case "failed":
       return (
-        <div className={styles.failed}>
-          <span role="status" className={styles.reason}>
-            {FAILURE_TEXTS[state.failure]}
-          </span>
-          <span className={styles.actions}>
-            {/* A file that is gone cannot go again. */}
-            {state.failure !== "missing" && (
-              <button type="button" onClick={onRetry}>
-                {RETRY}
-              </button>
-            )}
-            <button type="button" onClick={onDelete}>
-              {DELETE}
-            </button>
-          </span>
-        </div>
+        <Failed
+          reason={FAILURE_TEXTS[state.failure]}
+          // A file that is gone cannot go again.
+          onRetry={state.failure === "missing" ? null : onRetry}
+          onDelete={onDelete}
+        />
       );
+    case "refused":
+      // Sent again it would be refused again.
+      return <Failed reason={REFUSAL_TEXTS[state.refusal]} onRetry={null} onDelete={onDelete} />;
   }
+}
+
+/** Why the message did not get through, and what the person can do about it. */
+function Failed(props: { reason: string; onRetry: (() => void) | null; onDelete: () => void }) {
+  return (
+    <div className={styles.failed}>
+      <span role="status" className={styles.reason}>
+        {props.reason}
+      </span>
+      <span className={styles.actions}>
+        {props.onRetry && (
+          <button type="button" onClick={props.onRetry}>
+            {RETRY}
+          </button>
+        )}
+        <button type="button" onClick={props.onDelete}>
+          {DELETE}
+        </button>
+      </span>
+    </div>
+  );
 }
 
 function ClockIcon() {

@@ -108,7 +108,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           message={message}
           className={styles.time}
           onRetry={() => actions.retryUpload(message)}
-          onDelete={() => actions.deleteUpload(message)}
+          onDelete={() => actions.deleteFailed(message)}
         />
       </div>
       {replies.length > 0 && (

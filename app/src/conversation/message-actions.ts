@@ -3,6 +3,8 @@ import { jumpBottom, scrollToMessage } from "../model/list-view";
 import { Message, type QuickReply } from "../model/message";
 import { indexOfMessage, messageAdd, messages, messagesNotifier } from "../model/messages";
 import { createNewMessage, sendMessageToServer, tryToFetchMore } from "../net/sync";
+import { isPendingUpload } from "../net/pending-uploads";
+import { deleteRefused } from "../net/refused-messages";
 import { deleteUpload, retryUpload } from "../net/upload";
 import { getLocalFileFromURL } from "../files/cache";
 import { open, share } from "../files/share";
@@ -44,8 +46,8 @@ export interface MessageActions {
   showMessage(messageId: string): void;
   /** A failed upload goes again. */
   retryUpload(message: Message): void;
-  /** A failed upload leaves the conversation, with its file. */
-  deleteUpload(message: Message): void;
+  /** A failed upload (with its file) or a message the server refused leaves the conversation. */
+  deleteFailed(message: Message): void;
 }
 
 /** The copy a reply target keeps: what the reply preview shows and the id it answers. */
@@ -149,7 +151,10 @@ export const messageActions: MessageActions = {
     scrollToMessage(messageId);
   },
   retryUpload,
-  deleteUpload,
+  deleteFailed(message) {
+    if (isPendingUpload(message)) deleteUpload(message);
+    else deleteRefused(message);
+  },
 };
 
 /**

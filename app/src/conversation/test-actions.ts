@@ -28,7 +28,7 @@ export function recordingActions(overrides: Partial<MessageActions> = {}) {
     findMessage: vi.fn(() => null),
     showMessage: vi.fn(),
     retryUpload: vi.fn(),
-    deleteUpload: vi.fn(),
+    deleteFailed: vi.fn(),
     ...overrides,
   } satisfies MessageActions;
   return actions;

@@ -1,7 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { deliveryStateOf, type DeliveryFacts } from "./delivery-state";
 
-const own = { isBot: false, timestamp: null, unsent: false, upload: null } satisfies DeliveryFacts;
+const own = {
+  isBot: false,
+  timestamp: null,
+  unsent: false,
+  upload: null,
+  refusal: null,
+} satisfies DeliveryFacts;
 const uploading = { state: "uploading", failure: null, progress: 0.4 } as const;
 const failed = { state: "failed", failure: "tooLarge", progress: null } as const;
 
@@ -39,6 +45,16 @@ describe("where a message is on its way", () => {
       "an upload beats the outbox",
       { upload: failed, unsent: true },
       { kind: "failed", failure: "tooLarge" },
+    ],
+    [
+      "a message the server refused, with its reason",
+      { refusal: "tooLong" },
+      { kind: "refused", refusal: "tooLong" },
+    ],
+    [
+      "a refusal beats a stale outbox entry",
+      { refusal: "refused", unsent: true },
+      { kind: "refused", refusal: "refused" },
     ],
     ["a local note (the apology) shows nothing", {}, { kind: "received", timestamp: null }],
   ])("%s", (_, facts, state) => {

@@ -1,6 +1,7 @@
 import type { Message } from "../model/message";
 import { isUnsent } from "./outbox";
 import { pendingUploadOf, type PendingUpload, type UploadFailure } from "./pending-uploads";
+import { refusalOf, type Refusal } from "./refused-messages";
 
 /** Where a message is on its way, as its bubble shows it. */
 export type DeliveryState =
@@ -13,13 +14,16 @@ export type DeliveryState =
   /** Its file is on the way; the share sent, where the platform reports it. */
   | { kind: "uploading"; progress: number | null }
   /** Its file did not get through: the person may retry or delete. */
-  | { kind: "failed"; failure: UploadFailure };
+  | { kind: "failed"; failure: UploadFailure }
+  /** The server will not take it: the person may delete it. */
+  | { kind: "refused"; refusal: Refusal };
 
 export interface DeliveryFacts {
   isBot: boolean;
   timestamp: number | null;
   unsent: boolean;
   upload: Pick<PendingUpload, "state" | "failure" | "progress"> | null;
+  refusal: Refusal | null;
 }
 
 /** The rule, from the facts about one message. */
@@ -28,6 +32,7 @@ export function deliveryStateOf({
   timestamp,
   unsent,
   upload,
+  refusal,
 }: DeliveryFacts): DeliveryState {
   if (isBot) return { kind: "received", timestamp };
   if (upload) {
@@ -35,6 +40,7 @@ export function deliveryStateOf({
       ? { kind: "failed", failure: upload.failure ?? "refused" }
       : { kind: "uploading", progress: upload.progress };
   }
+  if (refusal) return { kind: "refused", refusal };
   if (timestamp !== null) return { kind: "sent", timestamp };
   if (unsent) return { kind: "waiting" };
   return { kind: "received", timestamp: null };
@@ -46,5 +52,6 @@ export function deliveryState(message: Message): DeliveryState {
     timestamp: message.timestamp,
     unsent: isUnsent(message),
     upload: pendingUploadOf(message) ?? null,
+    refusal: refusalOf(message),
   });
 }

@@ -340,16 +340,20 @@ describe("sending", () => {
     expect(JSON.parse(app.keyvalue.getString("lastMessages")!)[0].timestamp).toBe(1234);
   });
 
-  test.each([["no object"], [[1234]], [{ timestamp: "1234" }], [{ timestamp: 12.5 }]])(
-    "an acknowledgement %j leaves the time and the outbox as they are",
-    async (reply) => {
-      const m = own("hi");
-      await app.history.sendMessageVia(connect, m);
-      link.answer(0, reply);
-      expect(m.timestamp).toBeNull();
-      expect(app.outbox.isUnsent(m)).toBe(true);
-    },
-  );
+  test.each([
+    ["no object"],
+    [[1234]],
+    [{ timestamp: "1234" }],
+    [{ timestamp: 12.5 }],
+    [{ error: 5 }],
+    [{ error: "ignored beside a time", timestamp: "1234" }],
+  ])("an acknowledgement %j leaves the time and the outbox as they are", async (reply) => {
+    const m = own("hi");
+    await app.history.sendMessageVia(connect, m);
+    link.answer(0, reply);
+    expect(m.timestamp).toBeNull();
+    expect(app.outbox.isUnsent(m)).toBe(true);
+  });
 
   test.each([
     ["without a timestamp", {}, null],
@@ -388,6 +392,122 @@ describe("sending", () => {
     await app.history.sendMessageVia(connect, m);
     expect(link.sent.map((s) => s.payload.messageText)).toEqual(["OPEN_APP"]);
     expect(app.keyvalue.getString("outbox")).toBeNull();
+  });
+});
+
+describe("a message the server refuses", () => {
+  const long = "א".repeat(100_001);
+  const refusedKept = () =>
+    (JSON.parse(app.keyvalue.getString("refusedMessages") ?? "[]") as { refusal: string }[]).map(
+      (e) => e.refusal,
+    );
+  async function sendRefused(text = long) {
+    const m = new app.Message({ messageId: "id-refused", messageText: text });
+    app.model.messageAdd(m);
+    await app.history.sendMessageVia(connect, m);
+    link.answer(0, { error: "Texts up to 100000 characters are accepted." });
+    return m;
+  }
+
+  test.each([
+    ["a text past the limit", long, "tooLong"],
+    ["anything else", "short", "refused"],
+  ])("%s leaves the outbox and shows failed, with its reason", async (_, text, refusal) => {
+    const m = await sendRefused(text);
+    expect(app.deliveryState.deliveryState(m)).toEqual({ kind: "refused", refusal });
+    expect(app.outbox.isUnsent(m)).toBe(false);
+    expect(app.keyvalue.getString("outbox")).toBe("[]");
+    expect(refusedKept()).toEqual([refusal]);
+    expect(app.logged).toContain(
+      "the server refused a message: Texts up to 100000 characters are accepted.",
+    );
+    // The next connection does not send it again.
+    await app.outbox.resendOutbox(link);
+    expect(link.sent).toHaveLength(1);
+  });
+
+  test("the open announcement refused is only logged", async () => {
+    const m = new app.Message({ messageId: "open", messageText: "OPEN_APP" });
+    await app.history.sendMessageVia(connect, m);
+    link.answer(0, { error: "refused" });
+    expect(app.keyvalue.getString("refusedMessages")).toBeNull();
+    expect(app.logged).toContain("the server refused a message: refused");
+  });
+
+  test("it stays failed across a restart, through the first older page, until deleted", async () => {
+    await sendRefused();
+    app.model.messagesNotifier.notify();
+    const store = app.store;
+    await app.keyvalue.keyValueFlush();
+
+    app = await loadApp({ store });
+    app.outbox.outboxRestore();
+    const [again] = app.model.messages;
+    expect(again.messageText).toBe(long);
+    expect(app.deliveryState.deliveryState(again)).toEqual({
+      kind: "refused",
+      refusal: "tooLong",
+    });
+    await app.outbox.resendOutbox(link);
+    expect(link.sent).toHaveLength(1);
+    // The server's newest page replaces the kept copies, not the refused message.
+    await app.history.tryToFetchMoreVia(connect);
+    link.answer(1, [json("bot", 10)]);
+    expect(ids()).toEqual(["bot", "id-refused"]);
+
+    app.refused.deleteRefused(again);
+    expect(ids()).toEqual(["bot"]);
+    expect(app.keyvalue.getString("refusedMessages")).toBe("[]");
+  });
+
+  test("not among the kept copies, it comes back at the end", async () => {
+    const entry = { message: json("gone", null, { isBot: false }), refusal: "refused" };
+    await start([json("a", 10)], { refusedMessages: JSON.stringify([entry]) });
+    app.outbox.outboxRestore();
+    expect(ids()).toEqual(["a", "gone"]);
+    expect(app.deliveryState.deliveryState(app.model.messages[1]).kind).toBe("refused");
+  });
+
+  test("a run stopped between the two writes leaves it refused, never resent", async () => {
+    const own = json("both", null, { isBot: false });
+    await start([own], {
+      outbox: JSON.stringify([own]),
+      refusedMessages: JSON.stringify([{ message: own, refusal: "tooLong" }]),
+    });
+    app.outbox.outboxRestore();
+    await app.outbox.resendOutbox(link);
+    expect(link.sent).toEqual([]);
+    expect(app.keyvalue.getString("outbox")).toBe("[]");
+    expect(app.deliveryState.deliveryState(app.model.messages[0]).kind).toBe("refused");
+  });
+
+  test("clearing the chat forgets it, also for the next run", async () => {
+    await sendRefused();
+    app.model.replaceMessages([]);
+    app.model.messagesNotifier.notify();
+    expect(app.keyvalue.getString("refusedMessages")).toBe("[]");
+  });
+
+  test("another tab's refusal shows here, and its delete takes it away here too", async () => {
+    app.outbox.outboxRestore();
+    const own = json("theirs", null, { isBot: false });
+    app.store.writeFromOtherTab("outbox", JSON.stringify([own]));
+    const [theirs] = app.model.messages;
+    expect(app.deliveryState.deliveryState(theirs)).toEqual({ kind: "waiting" });
+
+    app.store.writeFromOtherTab("outbox", "[]");
+    app.store.writeFromOtherTab(
+      "refusedMessages",
+      JSON.stringify([{ message: own, refusal: "tooLong" }]),
+    );
+    expect(app.deliveryState.deliveryState(theirs)).toEqual({
+      kind: "refused",
+      refusal: "tooLong",
+    });
+    expect(app.outbox.isUnsent(theirs)).toBe(false);
+
+    app.store.writeFromOtherTab("refusedMessages", "[]");
+    expect(ids()).toEqual([]);
   });
 });
 

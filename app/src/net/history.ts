@@ -22,6 +22,7 @@ import {
   settleFromServerCopies,
 } from "./outbox";
 import { isPendingUpload } from "./pending-uploads";
+import { refusalOf } from "./refused-messages";
 
 export const SOUND_KEY = "tzlil_on_every_message_message";
 
@@ -233,9 +234,11 @@ function mergeOlder(reply: unknown): void {
   syncState.fetchingMore = false;
 }
 
-/** The server's copies replace the kept ones; unsent own messages have no server copy yet. */
+/** The server's copies replace the kept ones; unsent own messages have no server copy. */
 function removeKeptCopies(): void {
-  removeMessages((m) => m.deviceCache === true && !isUnsent(m) && !isPendingUpload(m));
+  removeMessages(
+    (m) => m.deviceCache === true && !isUnsent(m) && !isPendingUpload(m) && refusalOf(m) === null,
+  );
 }
 
 // The first connection of a run is named by the start-up's own announcement.

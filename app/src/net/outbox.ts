@@ -2,10 +2,17 @@ import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { getString, getStringNow, onSharedChange, updateString } from "../model/keyvalue";
 import { Message, type MessageJson } from "../model/message";
-import { insertMessages, isHeld, messages, messagesNotifier } from "../model/messages";
+import {
+  indexOfMessage,
+  insertMessages,
+  isHeld,
+  messages,
+  messagesNotifier,
+} from "../model/messages";
 import { platform } from "../platform";
 import { deliveryNotifier } from "./delivery";
 import type { Link } from "./events";
+import { keepRefused, refusalOf, refusedIds, restoreRefused } from "./refused-messages";
 
 /** Own messages the server has not acknowledged yet, so that closing the app loses none. */
 export const OUTBOX_KEY = "outbox";
@@ -69,7 +76,8 @@ function keptEntries(): Map<string, MessageJson> {
 /** Whether a record is an own message still waiting for the server's acknowledgement. */
 export function isUnsent(message: Message): boolean {
   const id = idOf(message);
-  return id !== null && shown.get(id) === message;
+  // Refused in another tab, it may still be among this tab's own entries.
+  return id !== null && shown.get(id) === message && refusalOf(message) === null;
 }
 
 /** Kept before the message goes anywhere, so it is "not yet sent" from the first moment. */
@@ -90,10 +98,30 @@ function settle(id: string, message: Message, timestamp: number): void {
   keep((entries) => entries.delete(id));
 }
 
+/**
+ * The server will never take the message: it leaves the outbox, so it is not sent again, and
+ * shows as failed instead of waiting.
+ */
+function refusedByServer(message: Message, error: string): void {
+  devLog.warn(`the server refused a message: ${error}`);
+  const id = idOf(message);
+  // The open announcement: nothing shows it, and it is not kept.
+  if (id === null || !isHeld(id)) return;
+  const record = messages[indexOfMessage(id)];
+  if (record.timestamp === null) keepRefused(record);
+  // Into the refused messages first, then out of the outbox: at no moment is it in neither.
+  shown.delete(id);
+  inFlight.delete(id);
+  keep((entries) => entries.delete(id));
+  deliveryNotifier.notify();
+}
+
 function acknowledged(message: Message, reply: unknown): void {
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) return;
   if (!("timestamp" in reply)) {
-    message.timestamp = null;
+    const error = (reply as Record<string, unknown>).error;
+    if (typeof error === "string") refusedByServer(message, error);
+    else message.timestamp = null;
     return;
   }
   // A value that is not an integer, null among them, leaves the time as it was.
@@ -160,14 +188,16 @@ function pruneOutbox(): void {
  */
 function adopt(entries: Map<string, MessageJson>): string[] {
   const missing: Message[] = [];
-  const acknowledgedAfterAll: string[] = [];
+  const answered: string[] = [];
+  const refused = refusedIds();
   let firstHeldAt = -1;
   for (const [id, json] of entries) {
     if (shown.has(id)) continue;
     const at = messages.findIndex((m) => m.messageId === id);
     const held = at >= 0 ? messages[at] : null;
-    if (held && held.timestamp !== null) {
-      acknowledgedAfterAll.push(id);
+    // Refused, it is never sent again (a run stopped between the two writes left it here).
+    if (refused.has(id) || (held && held.timestamp !== null)) {
+      answered.push(id);
     } else if (held) {
       if (firstHeldAt < 0 || at < firstHeldAt) firstHeldAt = at;
       shown.set(id, held);
@@ -179,8 +209,8 @@ function adopt(entries: Map<string, MessageJson>): string[] {
       shown.set(id, record);
     }
   }
-  if (acknowledgedAfterAll.length > 0) {
-    keep((kept) => acknowledgedAfterAll.forEach((id) => kept.delete(id)));
+  if (answered.length > 0) {
+    keep((kept) => answered.forEach((id) => kept.delete(id)));
   }
   if (missing.length > 0) {
     insertMessages(firstHeldAt < 0 ? messages.length : firstHeldAt, missing);
@@ -194,6 +224,7 @@ let listening = false;
 
 /** Puts the kept unsent messages back into the conversation and follows other tabs' changes. */
 export function outboxRestore(): void {
+  restoreRefused();
   if (!listening) {
     listening = true;
     messagesNotifier.addListener(pruneOutbox);

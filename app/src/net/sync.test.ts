@@ -185,6 +185,46 @@ describe("against the reference server", () => {
     await app.sync.tryToFetchMore();
     expect(older()).toHaveLength(4);
   });
+
+  test("a text past the server's limit shows failed, now and after a restart, is never sent again, and delete takes it for good", async () => {
+    const first = await run(server);
+    first.sync.startServerLink();
+    const device = await deviceOfApp(first);
+    await until(() => expect(first.isonline.isOnline.online).toBe(true));
+    const refused = await sendOwn(first, "א".repeat(100_001));
+    const failed = { kind: "refused", refusal: "tooLong" };
+    await until(() => expect(first.deliveryState.deliveryState(refused)).toEqual(failed));
+    expect(first.keyvalue.getString("outbox")).toBe("[]");
+    // The connection serves on: the next message is taken.
+    const next = await sendOwn(first, "אחריה");
+    await until(() => expect(next.timestamp).toBeTypeOf("number"));
+    await first.close();
+
+    const again = await run(server, first.store);
+    const out = await recordOutgoing(again);
+    again.sync.startServerLink();
+    const shown = () => again.model.messages.find((m) => m.messageId === refused.messageId);
+    expect(again.deliveryState.deliveryState(shown()!)).toEqual(failed);
+    // Connected, and the newest page has replaced the kept copies: the refused one stays.
+    await until(() =>
+      expect(again.model.messages.filter((m) => m.deviceCache).map((m) => m.messageId)).toEqual([
+        refused.messageId,
+      ]),
+    );
+    expect(again.deliveryState.deliveryState(shown()!)).toEqual(failed);
+    expect(out.filter(([, p]) => p.messageId === refused.messageId)).toEqual([]);
+    expect((await storedOwn(store, device)).map((m) => m.messageId)).not.toContain(
+      refused.messageId,
+    );
+
+    again.refused.deleteRefused(shown()!);
+    expect(shown()).toBeUndefined();
+    await again.close();
+    const third = await run(server, again.store);
+    third.sync.startServerLink();
+    expect(third.model.messages.map((m) => m.messageId)).not.toContain(refused.messageId);
+    expect(third.keyvalue.getString("refusedMessages")).toBe("[]");
+  });
 });
 
 describe("across restarts", () => {

@@ -57,6 +57,7 @@ export async function loadApp(
     upload: await import("./upload"),
     outbox: await import("./outbox"),
     pendingUploads: await import("./pending-uploads"),
+    refused: await import("./refused-messages"),
     deliveryState: await import("./delivery-state"),
     /** The current conversation (merges replace the list, so read it every time). */
     texts: () => model.messages.map((m) => m.messageText),

@@ -3,6 +3,7 @@ import { fireAndForget } from "../lib/fire-and-forget";
 import { useNotifier } from "../lib/notifier";
 import { AttachBox } from "../attach/AttachBox";
 import { platform } from "../platform";
+import { alert } from "../top/dialogs";
 import { getAssetImage } from "./assets";
 import { unfocus } from "./focus";
 import { replyNotifier } from "./notifiers";
@@ -64,7 +65,10 @@ export function Composer() {
         fitLines(area);
       },
     };
-    fireAndForget("sending", onSend(field));
+    fireAndForget("sending", async () => {
+      const refusal = await onSend(field);
+      if (refusal !== null) alert(refusal);
+    });
   };
 
   return (

@@ -9,6 +9,8 @@ import { isOnline } from "../net/isonline";
 import { createNewMessage, sendMessageToServer } from "../net/sync";
 import { askNotificationPermission } from "../notify/push";
 import { installFakes } from "../platform/fakes";
+import { settings } from "../settings";
+import { answerDialog, dialogsNotifier } from "../top/dialogs";
 import { MyApp, OFFLINE_TEXT } from "./MyApp";
 import { replyNotifier, scrollNotifier } from "./notifiers";
 
@@ -44,6 +46,8 @@ function replyTo(message: Message) {
 }
 
 beforeEach(() => {
+  settings.maxMessageChars = 100_000;
+  for (const dialog of dialogsNotifier.open) answerDialog(dialog, false);
   replaceMessages([]);
   replyNotifier.message = null;
   isOnline.online = null;
@@ -94,6 +98,35 @@ describe("sending from the composer", () => {
     });
     await act(async () => {});
     expect(createNewMessage).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["100,001 characters, past the server's limit, are refused", 100_000, 100_001, true],
+    ["100,000 characters are sent", 100_000, 100_000, false],
+    ["the limit is a setting", 10, 11, true],
+  ])("%s", async (_case, limit, length, refused) => {
+    const { field, user } = await start();
+    settings.maxMessageChars = limit;
+    replyTo(new Message({ messageId: "r1", messageText: "שאלה" }));
+    const text = "א".repeat(length);
+    fireEvent.input(field, { target: { value: text } });
+    await user.click(screen.getByRole("button", { name: "Send Message" }));
+    if (refused) {
+      await waitFor(() =>
+        expect(dialogsNotifier.open.map((d) => d.text)).toEqual([
+          `ההודעה ארוכה מדי: אפשר לשלוח הודעות של עד ${limit.toLocaleString("he-IL")} תווים`,
+        ]),
+      );
+      // Nothing is made or sent, and nothing typed is lost.
+      expect(createNewMessage).not.toHaveBeenCalled();
+      expect(messages).toEqual([]);
+      expect(field).toHaveValue(text);
+      expect(replyNotifier.message?.messageId).toBe("r1");
+    } else {
+      await waitFor(() => expect(messages.map((m) => m.messageText)).toEqual([text]));
+      expect(sendMessageToServer).toHaveBeenCalledWith(messages[0]);
+      expect(dialogsNotifier.open).toEqual([]);
+    }
   });
 
   test("only spaces are sent unchanged", async () => {

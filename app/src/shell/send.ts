@@ -1,6 +1,7 @@
 import { fireAndForget } from "../lib/fire-and-forget";
 import { jumpBottom } from "../model/list-view";
 import { messageAdd, messagesNotifier } from "../model/messages";
+import { textRefusalOf } from "../net/refused-messages";
 import { createNewMessage, sendMessageToServer } from "../net/sync";
 import { askNotificationPermission } from "../notify/push";
 import { replyNotifier } from "./notifiers";
@@ -14,19 +15,23 @@ export interface TextController {
 /**
  * Sends what the user typed, exactly as typed. The field is cleared only once the message
  * exists, so a failed creation keeps the text; an empty field sends nothing and keeps the reply.
+ * Resolves to why a text the server would not take is refused (it stays in the field), else null.
  */
-export async function onSend(field: TextController): Promise<void> {
+export async function onSend(field: TextController): Promise<string | null> {
+  const refusal = textRefusalOf(field.text);
+  if (refusal !== null) return refusal;
   jumpBottom();
   const message = await createNewMessage();
   const text = field.text;
   message.messageText = text;
   message.replyTo = replyNotifier.message?.messageId ?? null;
   field.clear();
-  if (text === "") return;
+  if (text === "") return null;
   messageAdd(message);
   fireAndForget("sending a message", sendMessageToServer(message));
   messagesNotifier.notify();
   fireAndForget("the notification set-up", askNotificationPermission());
   replyNotifier.message = null;
   replyNotifier.notify();
+  return null;
 }
