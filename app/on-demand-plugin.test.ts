@@ -58,6 +58,11 @@ test("pieces that share code are one chunk, start-up code stays out, the rest st
   });
 });
 
+test("app code in a folder under node_modules is named for itself, not for the folder", () => {
+  const plan = planOnDemandChunks(graph(["entry: | node_modules/.cache/app/src/Page.tsx"]));
+  expect(plan.get("node_modules/.cache/app/src/Page.tsx")).toBe("Page");
+});
+
 test("an on-demand module that start-up code imports too stays in the start-up chunk", () => {
   const plan = planOnDemandChunks(
     graph(["entry: shared | page shared", "page: shared", "shared: "]),

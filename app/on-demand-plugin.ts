@@ -61,7 +61,7 @@ export function planOnDemandChunks(graph: ModuleGraph): Map<string, string> {
   const names = new Map<string, string>();
   for (const root of roots.filter((r) => find(r) === r)) {
     const base = path.basename(root).replace(/\.[^.]*$/, "");
-    const pkg = /node_modules[\\/](?:@[^\\/]+[\\/])?([^\\/]+)/.exec(root)?.[1];
+    const pkg = /node_modules[\\/](?:@[^\\/]+[\\/])?([^.\\/][^\\/]*)[\\/]/.exec(root)?.[1];
     const named = pkg && !base.startsWith(pkg) && !pkg.endsWith(base) ? `${pkg}-${base}` : base;
     let name = named;
     for (let n = 2; [...names.values()].includes(name); n++) name = `${named}${n}`;
@@ -181,7 +181,7 @@ export function onDemandChunks(): Plugin {
         const dir = path.posix.dirname(chunk.fileName);
         const relative = (f: string) => {
           const r = path.posix.relative(dir, f);
-          return r.startsWith(".") ? r : `./${r}`;
+          return /^\.\.?\//.test(r) ? r : `./${r}`;
         };
         const files = new Set(chunk.dynamicImports.map(relative));
         const { code, count } = freshImports(chunk.code, files);
