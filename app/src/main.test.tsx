@@ -4,13 +4,13 @@ import { main } from "./main";
 import { Message } from "./model/message";
 import { keyValueFlush } from "./model/keyvalue";
 import { messageAdd, messages, messagesNotifier } from "./model/messages";
-import { startServerLink } from "./net/sync";
+import { askServerAtStart } from "./net/sync";
 import { createFakes } from "./platform/fakes";
 
 // The live connection has its own tests against the real server.
 vi.mock("./net/sync", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./net/sync")>()),
-  startServerLink: vi.fn(),
+  askServerAtStart: vi.fn(),
 }));
 
 test("a store that cannot be opened still shows the main screen, empty, kept in memory", async () => {
@@ -28,7 +28,7 @@ test("a store that cannot be opened still shows the main screen, empty, kept in 
   );
   expect(messages).toEqual([]);
   expect(screen.queryByText("kept")).toBeNull();
-  expect(startServerLink).toHaveBeenCalledOnce();
+  expect(askServerAtStart).toHaveBeenCalledOnce();
 
   // Writes of this run stay in memory; the broken store is not touched.
   messageAdd(new Message({ messageText: "new" }));

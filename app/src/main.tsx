@@ -1,17 +1,19 @@
-import { startTransition, StrictMode } from "react";
+import { startTransition, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { Intentor } from "./attach/Intentor";
 import { devLog } from "./lib/log";
 import { keyValueInitialize, keyValueUseMemory } from "./model/keyvalue";
 import { messagesInitialize } from "./model/messages";
-import { startServerLink } from "./net/sync";
+import { askServerAtStart, outboxRestore } from "./net/sync";
 import { resumeUploads } from "./net/upload";
 import { installPlatform, type Platform } from "./platform";
 import { keepFirstFrame } from "./shell/first-frame";
 import { MyApp } from "./shell/MyApp";
 import { Root } from "./shell/Root";
 
-export function RootTree() {
+/** The whole app; `onShown` runs once its first tree is on screen. */
+export function RootTree({ onShown }: { onShown?: () => void }) {
+  useEffect(() => onShown?.(), [onShown]);
   return (
     <Root>
       <Intentor>
@@ -32,13 +34,21 @@ export async function main(services: Platform, container: HTMLElement): Promise<
     keyValueUseMemory();
   }
   messagesInitialize();
-  // The open announcement and the first older-history fetch run on behind the first frame.
-  startServerLink();
+  // Unsent own messages are in the first frame; the server's answers come once the live tree
+  // is on screen. Merged while it replaced a drawn first screen, they moved the rows the
+  // person saw (a layout shift), and the connection is no further away than this.
+  outboxRestore();
+  let linked = false;
+  const link = () => {
+    if (linked) return;
+    linked = true;
+    askServerAtStart();
+  };
   resumeUploads();
   const root = createRoot(container);
   const tree = (
     <StrictMode>
-      <RootTree />
+      <RootTree onShown={link} />
     </StrictMode>
   );
   // Under a stored first screen the first render need not block: rendered in slices, the page

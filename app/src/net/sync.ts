@@ -50,6 +50,11 @@ export async function announceOpenApp(): Promise<void> {
 /** Start-up's part of the server link, after the kept conversation is loaded; waits for nothing. */
 export function startServerLink(): void {
   outboxRestore();
+  askServerAtStart();
+}
+
+/** The open announcement and the first older-history fetch, once the app is on screen. */
+export function askServerAtStart(): void {
   fireAndForget("the open announcement", announceOpenApp);
   fireAndForget("the first older-history fetch", tryToFetchMore);
 }
