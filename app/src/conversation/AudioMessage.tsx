@@ -71,7 +71,7 @@ export function AudioMessage({ playback, onShare }: AudioMessageProps) {
           שתף
         </button>
       </div>
-      <div role="status" className={styles.reason}>
+      <div role="status" className={styles.reason} data-file-status="">
         {reason ?? ""}
       </div>
     </div>

@@ -28,7 +28,10 @@ export function DownloadStatus({ failure, onRetry, id, reasonClassName }: Downlo
   // A host the page may not fetch from stays refused: trying again could not help.
   const retry = failure !== null && failure !== "blocked" && onRetry;
   return (
-    <div className={failure === null ? styles.download : `${styles.download} ${styles.failed}`}>
+    <div
+      className={failure === null ? styles.download : `${styles.download} ${styles.failed}`}
+      data-file-status=""
+    >
       <span id={id} role="status" className={reasonClassName ?? styles.reason}>
         {failure === null ? "" : DOWNLOAD_FAILURE_TEXTS[failure]}
       </span>
