@@ -6,6 +6,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { firstFrame } from "./first-frame-plugin";
 import { onDemandChunks } from "./on-demand-plugin";
 import { precompress } from "./precompress";
+import { parseOrigins } from "./src/lib/content-policy";
 
 const imagesDir = path.resolve(import.meta.dirname, "assets/images");
 
@@ -46,10 +47,12 @@ function origin(url: string): string | null {
 
 /**
  * Only the app's own scripts run; the page talks to itself and to the configured server and
- * media hosts. Images and media in messages may come from any secure host.
+ * media hosts. Images and media in messages may come from any secure host, and from the
+ * media origins of the build also over plain http (a loopback or local host).
  */
-function contentSecurityPolicy(env: Record<string, string>): Plugin {
+export function pagePolicy(env: Record<string, string>): string {
   const server = env.VITE_SERVER_URL ? origin(env.VITE_SERVER_URL) : null;
+  const media = parseOrigins(env.VITE_MEDIA_ORIGINS ?? "", "VITE_MEDIA_ORIGINS");
   const hosts = [
     server,
     server?.replace(/^ws/, "http"),
@@ -59,16 +62,18 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     // The default media hosts of the settings, when no build variable replaces them.
     env.VITE_STORAGE_PATH_PREFIX ? null : "https://storage.plumi.example",
     env.VITE_STORAGE_HOST_PREFIX ? null : "https://plumi-media.storage.plumi.example",
+    ...media,
   ].filter((h): h is string => !!h);
   const connect = ["'self'", ...new Set(hosts)].join(" ");
-  const policy = [
+  const mediaSources = ["'self'", "data:", "blob:", "https:", ...media].join(" ");
+  return [
     "default-src 'self'",
     "script-src 'self'",
     // Dialog and menu libraries add small style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${connect}`,
-    "img-src 'self' data: blob: https:",
-    "media-src 'self' data: blob: https:",
+    `img-src ${mediaSources}`,
+    `media-src ${mediaSources}`,
     "font-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -76,6 +81,10 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     "base-uri 'self'",
     "form-action 'self'",
   ].join("; ");
+}
+
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  const policy = pagePolicy(env);
   return {
     name: "plumi-csp",
     transformIndexHtml: {

@@ -113,7 +113,8 @@ test.describe("with the server going away", () => {
     await expect(bubbles(page, THANKS)).toHaveCount(1, { timeout: 20_000 });
     await expect(bubble).toHaveCount(1);
     await expect(bubble.getByRole("img", { name: "נשלחה" })).toBeVisible();
-    await expect(bubble.getByRole("status")).toHaveCount(0);
+    // No status says anything: the document's own stands empty while its file is fine.
+    await expect(bubble.getByRole("status").filter({ hasText: /\S/ })).toHaveCount(0);
     expect(await storedDocuments(server.url, deviceid, "report.pdf")).toBe(1);
   });
 });

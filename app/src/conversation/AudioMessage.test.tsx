@@ -1,8 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { DownloadError } from "../files/cache";
 import { installFakes, type Fakes } from "../platform/fakes";
-import { AudioMessage } from "./AudioMessage";
+import { AudioMessage, PLAY_FAILED } from "./AudioMessage";
 import { audioPlayback, nextSpeed, positionText, resetAudioPlaybacks } from "./audio-playback";
 
 const URL_A = "https://files.example/a.mp3";
@@ -18,8 +19,7 @@ afterEach(() => {
   resetAudioPlaybacks();
 });
 
-function player(id = "m1", url = URL_A) {
-  const onShare = vi.fn();
+function player(id = "m1", url = URL_A, onShare = vi.fn(() => Promise.resolve())) {
   const view = render(<AudioMessage playback={audioPlayback(id, url)} onShare={onShare} />);
   return { ...view, onShare };
 }
@@ -130,13 +130,19 @@ describe("AudioMessage", () => {
     expect(fakes.audio.last!.calls.at(-1)).toEqual(["setRate", 1.5]);
   });
 
-  test("a recording that cannot start returns to where it was instead of showing playing", async () => {
+  test("a recording that cannot start returns to where it was and says so until a start plays", async () => {
     fakes.audio.configure = (p) => {
       p.failPlay = new Error("no supported source");
     };
     player();
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
     await press("הפעל");
     await vi.waitFor(() => expect(buttons()).toEqual(["הפעל", "שתף"]));
+    expect(screen.getByRole("status")).toHaveTextContent(PLAY_FAILED);
+    fakes.audio.configure = () => {};
+    await press("הפעל");
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+    expect(buttons()).toEqual(["השהה", "x1.0", "שתף"]);
   });
 
   test("the state outlives the bubble: a remounted bubble shows the running playback and pauses it", async () => {
@@ -154,8 +160,8 @@ describe("AudioMessage", () => {
   test("starting one recording pauses the other", async () => {
     render(
       <>
-        <AudioMessage playback={audioPlayback("a", URL_A)} onShare={() => {}} />
-        <AudioMessage playback={audioPlayback("b", URL_B)} onShare={() => {}} />
+        <AudioMessage playback={audioPlayback("a", URL_A)} onShare={() => Promise.resolve()} />
+        <AudioMessage playback={audioPlayback("b", URL_B)} onShare={() => Promise.resolve()} />
       </>,
     );
     await userEvent.click(screen.getAllByRole("button", { name: "הפעל" })[0]);
@@ -163,6 +169,22 @@ describe("AudioMessage", () => {
     expect(fakes.audio.players[0].calls).toContain("pause");
     expect(screen.getAllByRole("button", { name: "השהה" })).toHaveLength(1);
     expect(screen.getAllByRole("button", { name: "הפעל" })).toHaveLength(1);
+  });
+
+  test.each([
+    [new DownloadError("blocked", "refused"), "ההורדה נכשלה: אין הרשאה לגשת לאתר של הקובץ"],
+    [new DownloadError("network", "lost"), "ההורדה נכשלה: אין חיבור לשרת"],
+    [new Error("disk full"), "ההורדה נכשלה"],
+  ])("a share whose download fails (%s) says why; שתף again tries again", async (error, text) => {
+    const onShare = vi.fn<() => Promise<void>>(() => Promise.reject(error));
+    player("m1", URL_A, onShare);
+    await press("שתף");
+    await vi.waitFor(() => expect(screen.getByRole("status").textContent).toBe(text));
+    expect(buttons()).toEqual(["הפעל", "שתף"]);
+    onShare.mockImplementation(() => Promise.resolve());
+    await press("שתף");
+    expect(onShare).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
   });
 
   test("share hands over to its callback and leaves the state alone", async () => {

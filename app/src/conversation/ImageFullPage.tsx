@@ -2,7 +2,10 @@ import { useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import "react-zoom-pan-pinch/dist/styles.css";
+import { downloadFailureOf, type DownloadFailure } from "../files/cache";
+import { devLog } from "../lib/log";
 import { useInertOutside } from "../lib/use-inert-outside";
+import { DownloadStatus } from "./DownloadStatus";
 import styles from "./ImageFullPage.module.css";
 
 export const BACK = "חזרה";
@@ -15,7 +18,8 @@ const MAX_SCALE = 5;
 export interface ImageFullPageProps {
   url: string;
   onBack: () => void;
-  onShare: (url: string) => void;
+  /** Fails when the image could not be downloaded for sharing. */
+  onShare: (url: string) => Promise<void>;
 }
 
 /** Back is toward the start, the right, in a right-to-left page. */
@@ -36,6 +40,7 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const backRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
+  const [shareFailure, setShareFailure] = useState<DownloadFailure | null>(null);
   useInertOutside(page);
   useEffect(() => {
     const before = document.activeElement;
@@ -73,10 +78,22 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
           <BackArrow />
           {BACK}
         </button>
-        <button type="button" className={styles.control} onClick={() => onShare(url)}>
+        <button
+          type="button"
+          className={styles.control}
+          onClick={() => {
+            setShareFailure(null);
+            onShare(url).catch((error: unknown) => {
+              devLog.warn("the image could not be downloaded for sharing", error);
+              setShareFailure(downloadFailureOf(error));
+            });
+          }}
+        >
           שיתוף
         </button>
       </div>
+      {/* "שיתוף" itself tries again. */}
+      <DownloadStatus failure={shareFailure} reasonClassName={styles.reason} />
       <div className={styles.frame}>
         <TransformWrapper
           minScale={1}

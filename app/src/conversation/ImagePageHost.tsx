@@ -11,7 +11,11 @@ export const preloadImagePage = code.load;
 const closeImagePage = () => imagePage.back();
 
 /** Shows the full-screen image page while one is open. */
-export function ImagePageHost({ onShare = shareImage }: { onShare?: (url: string) => void }) {
+export function ImagePageHost({
+  onShare = shareImage,
+}: {
+  onShare?: (url: string) => Promise<void>;
+}) {
   const { url } = useNotifier(imagePage);
   // A page whose code could not be fetched is closed again, with its back entry, so the
   // next tap on the image tries once more.

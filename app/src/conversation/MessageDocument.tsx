@@ -1,5 +1,7 @@
-import { useEffect, useState } from "react";
+import { useId } from "react";
+import { DownloadStatus } from "./DownloadStatus";
 import { storageUrl } from "./storage-url";
+import { useLocalFile } from "./use-local-file";
 import styles from "./media.module.css";
 
 export const NO_NAME = "ללא שם";
@@ -12,11 +14,14 @@ export interface MessageDocumentProps {
   /** The local copy of a URL, downloaded on first use. */
   localFile: (url: string) => Promise<string>;
   onOpen: (path: string, name: string | null, mediaType: string | null) => void;
+  /** The person asked for the file again after it failed. */
+  onRetry?: () => void;
 }
 
 /**
- * The document's name; a tap opens it once its local copy is at hand. During its upload only
- * the name shows: the bubble's status line tells how the upload goes.
+ * The document's name; a tap opens it once its local copy is at hand. A copy that could not
+ * be had says why under the name, with a way to try again. During its upload only the name
+ * shows: the bubble's status line tells how the upload goes.
  */
 export function MessageDocument(props: MessageDocumentProps) {
   const { document, uploading, name } = props;
@@ -31,31 +36,32 @@ function CachedDocument({
   mediaType,
   localFile,
   onOpen,
+  onRetry,
 }: MessageDocumentProps & { url: string }) {
-  const [local, setLocal] = useState<{ url: string; path: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    localFile(url).then(
-      (path) => live && setLocal({ url, path }),
-      // Without a local copy the name stays, and taps do nothing.
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [url, localFile]);
-  const path = local?.url === url ? local.path : null;
+  const { path, failure, retry } = useLocalFile(url, localFile);
+  const reasonId = useId();
   return (
-    <button
-      type="button"
-      className={`${styles.document} ${styles.documentButton}`}
-      aria-disabled={path === null}
-      onClick={() => {
-        if (path !== null) onOpen(path, name, mediaType);
-      }}
-    >
-      {/* An empty name would leave nothing to see or to name the button by. */}
-      {name || NO_NAME}
-    </button>
+    <>
+      <button
+        type="button"
+        className={`${styles.document} ${styles.documentButton}`}
+        aria-disabled={path === null}
+        aria-describedby={failure === null ? undefined : reasonId}
+        onClick={() => {
+          if (path !== null) onOpen(path, name, mediaType);
+        }}
+      >
+        {/* An empty name would leave nothing to see or to name the button by. */}
+        {name || NO_NAME}
+      </button>
+      <DownloadStatus
+        id={reasonId}
+        failure={failure}
+        onRetry={() => {
+          retry();
+          onRetry?.();
+        }}
+      />
+    </>
   );
 }

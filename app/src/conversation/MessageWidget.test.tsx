@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { DownloadError } from "../files/cache";
 import { Message, QuickReply } from "../model/message";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { MessageWidget } from "./MessageWidget";
@@ -283,6 +284,24 @@ describe("document buttons", () => {
       "application/pdf",
       "דוח.pdf",
     );
+  });
+
+  test("a document that failed says why; its retry asks again and then offers פתח and שתף", async () => {
+    const localFile = vi.fn<(url: string) => Promise<string>>((url) =>
+      Promise.reject(new DownloadError("network", `no ${url}`)),
+    );
+    bubbleOf(doc(), recordingActions({ localFile }));
+    const retry = await screen.findByRole("button", { name: "נסו שוב" });
+    expect(screen.getByRole("status")).toHaveTextContent("ההורדה נכשלה: אין חיבור לשרת");
+    expect(screen.getByRole("button", { name: "עוד" })).toBeInTheDocument();
+    localFile.mockImplementation((url) => Promise.resolve(`/files/${url.split("/").pop()}`));
+    const before = localFile.mock.calls.length;
+    await userEvent.click(retry);
+    expect(await screen.findByRole("button", { name: "פתח" })).toBeInTheDocument();
+    // the name's copy and the buttons' copy are both asked for again
+    expect(localFile.mock.calls.length - before).toBe(2);
+    expect(screen.getByRole("status")).toBeEmptyDOMElement();
+    expect(screen.queryByRole("button", { name: "נסו שוב" })).toBeNull();
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from "react";
+import { type MouseEvent } from "react";
 import { QuickReply, type Message } from "../model/message";
 import { unfocus } from "../shell/focus";
 import { quotedId } from "../shell/reply-text";
@@ -14,6 +14,7 @@ import { MessageSticker } from "./MessageSticker";
 import { QuickRepliesWidget } from "./QuickRepliesWidget";
 import { bubbleMargins, SWIPE_REPLY_ABOVE } from "./swipe";
 import { onMessageText } from "./text-hit";
+import { useLocalFile } from "./use-local-file";
 import { INTERACTIVE, useBubbleGestures } from "./use-bubble-gestures";
 import { vibrate } from "./vibrate";
 import styles from "./MessageWidget.module.css";
@@ -39,7 +40,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
     startsSelection: onMessageText,
   });
   const [start, end] = bubbleMargins(isBot, offset);
-  const replies = useReplies(message, actions);
+  const { replies, retryReplies } = useReplies(message, actions);
   const answered = quotedId(message);
   const focus = useFocusWithin();
 
@@ -96,6 +97,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           mediaType={message.mediaType}
           localFile={actions.localFile}
           onOpen={actions.openFile}
+          onRetry={retryReplies}
         />
         {message.audio ? (
           <AudioMessage
@@ -136,35 +138,29 @@ function isStickerOnly(m: Message): boolean {
   return Boolean(m.sticker) && !m.messageText && !m.caption && !m.image && !m.document && !m.audio;
 }
 
-/** The message's own quick replies, or "פתח" and "שתף" once its document is at hand. */
-function useReplies(message: Message, actions: MessageActions): QuickReply[] {
+/**
+ * The message's own quick replies, or "פתח" and "שתף" once its document is at hand, and the
+ * retry of that document after it failed.
+ */
+function useReplies(message: Message, actions: MessageActions) {
   const { document, uploading, filename, mediaType } = message;
   const wanted = document && uploading !== true ? document : null;
-  const [cached, setCached] = useState<{ url: string; path: string } | null>(null);
-  useEffect(() => {
-    if (wanted === null) return;
-    let live = true;
-    actions.localFile(wanted).then(
-      (path) => live && setCached({ url: wanted, path }),
-      // Without the file the message's own replies stay.
-      () => {},
-    );
-    return () => {
-      live = false;
+  // Without the file the message's own replies stay.
+  const { path, retry } = useLocalFile(wanted, actions.localFile);
+  if (wanted !== null && path !== null) {
+    return {
+      replies: [
+        new QuickReply({
+          title: OPEN,
+          onSelect: () => actions.openDocument(path, filename, mediaType),
+        }),
+        new QuickReply({
+          title: SHARE,
+          onSelect: () => actions.shareFile(path, mediaType, filename),
+        }),
+      ],
+      retryReplies: retry,
     };
-  }, [wanted, actions]);
-  if (wanted !== null && cached?.url === wanted) {
-    const path = cached.path;
-    return [
-      new QuickReply({
-        title: OPEN,
-        onSelect: () => actions.openDocument(path, filename, mediaType),
-      }),
-      new QuickReply({
-        title: SHARE,
-        onSelect: () => actions.shareFile(path, mediaType, filename),
-      }),
-    ];
   }
-  return message.quickReplies ? [...message.quickReplies] : [];
+  return { replies: message.quickReplies ? [...message.quickReplies] : [], retryReplies: retry };
 }

@@ -32,6 +32,8 @@ export class AudioPlayback extends Notifier {
   speed = 1.0;
   /** Whole seconds of the last reported position. */
   position = 0;
+  /** The last start could not play the recording; the next start clears it. */
+  failed = false;
   private player: AudioPlayer | null = null;
   private unsubscribe: (() => void)[] = [];
 
@@ -50,6 +52,7 @@ export class AudioPlayback extends Notifier {
     // Set after the start, so a resumed playback runs at the speed shown.
     fireAndForget("setting the playback rate", player.setRate(this.speed));
     this.playing = true;
+    this.failed = false;
     this.notify();
     started.catch((error: unknown) => {
       devLog.warn("the recording could not be played", error);
@@ -57,6 +60,7 @@ export class AudioPlayback extends Notifier {
       if (this.player !== player) return;
       this.release();
       this.playing = false;
+      this.failed = true;
       this.position = before;
       this.notify();
     });

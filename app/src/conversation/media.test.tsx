@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { DownloadError, type DownloadFailure } from "../files/cache";
 import { settings } from "../settings";
+import { DOWNLOAD_FAILURE_TEXTS } from "./DownloadStatus";
 import { imagePage } from "./image-page";
 import { ZOOM_AREA } from "./ImageFullPage";
 import { ImagePageHost } from "./ImagePageHost";
@@ -91,6 +93,50 @@ describe("MessageDocument", () => {
     expect(onOpen).toHaveBeenCalledWith("/files/abc.pdf", "דוח.pdf", "application/pdf");
   });
 
+  test.each([
+    ["network", true],
+    ["notFound", true],
+    ["failed", true],
+    // The page may not fetch from the host: the same refusal would come again.
+    ["blocked", false],
+  ] as const)(
+    "a document whose file fails (%s) says why under its name; a retry offered: %s",
+    async (failure: DownloadFailure, retried) => {
+      const localFile = vi.fn<() => Promise<string>>(() =>
+        Promise.reject(new DownloadError(failure, "no")),
+      );
+      const onOpen = vi.fn();
+      const onRetry = vi.fn();
+      render(<MessageDocument {...base} localFile={localFile} onOpen={onOpen} onRetry={onRetry} />);
+      const name = screen.getByRole("button", { name: "דוח.pdf" });
+      const status = screen.getByRole("status");
+      expect(status).toBeEmptyDOMElement();
+      await vi.waitFor(() => expect(status.textContent).toBe(DOWNLOAD_FAILURE_TEXTS[failure]));
+      expect(name).toHaveAccessibleDescription(DOWNLOAD_FAILURE_TEXTS[failure]);
+      await userEvent.click(name);
+      expect(onOpen).not.toHaveBeenCalled();
+      const retry = screen.queryByRole("button", { name: "נסו שוב" });
+      expect(retry !== null).toBe(retried);
+      if (!retry) return;
+      localFile.mockImplementation(() => Promise.resolve("/files/abc.pdf"));
+      await userEvent.click(retry);
+      expect(onRetry).toHaveBeenCalledOnce();
+      await vi.waitFor(() => expect(status).toBeEmptyDOMElement());
+      expect(screen.queryByRole("button", { name: "נסו שוב" })).toBeNull();
+      await userEvent.click(name);
+      expect(onOpen).toHaveBeenCalledWith("/files/abc.pdf", "דוח.pdf", "application/pdf");
+    },
+  );
+
+  test("a retry that fails again says so again", async () => {
+    const localFile = vi.fn(() => Promise.reject(new DownloadError("network", "no")));
+    render(<MessageDocument {...base} localFile={localFile} onOpen={() => {}} />);
+    await userEvent.click(await screen.findByRole("button", { name: "נסו שוב" }));
+    expect(localFile).toHaveBeenCalledTimes(2);
+    expect(await screen.findByRole("button", { name: "נסו שוב" })).toBeInTheDocument();
+    expect(screen.getByRole("status").textContent).toBe(DOWNLOAD_FAILURE_TEXTS.network);
+  });
+
   test.each([null, ""])(
     "a document without a name (%j) shows ללא שם and opens without one",
     async (name) => {
@@ -133,7 +179,7 @@ describe("ImageFullPage", () => {
   });
 
   test("opens above the conversation, keeps the focus, shares its address, and Escape closes it", async () => {
-    const onShare = vi.fn();
+    const onShare = vi.fn(() => Promise.resolve());
     render(
       <>
         <textarea aria-label="behind" />
@@ -165,8 +211,24 @@ describe("ImageFullPage", () => {
     expect(behind.closest("[inert]")).toBeNull();
   });
 
+  test("a share whose download fails says why; שיתוף again tries again", async () => {
+    const onShare = vi.fn<() => Promise<void>>(() =>
+      Promise.reject(new DownloadError("notFound", "404")),
+    );
+    render(<ImagePageHost onShare={onShare} />);
+    act(() => imagePage.open(HOST_STYLE));
+    const share = await screen.findByRole("button", { name: "שיתוף" });
+    const status = screen.getByRole("status");
+    await userEvent.click(share);
+    await vi.waitFor(() => expect(status.textContent).toBe(DOWNLOAD_FAILURE_TEXTS.notFound));
+    onShare.mockImplementation(() => Promise.resolve());
+    await userEvent.click(share);
+    expect(onShare).toHaveBeenCalledTimes(2);
+    expect(status).toBeEmptyDOMElement();
+  });
+
   test("the browser's back closes it", async () => {
-    render(<ImagePageHost onShare={() => {}} />);
+    render(<ImagePageHost onShare={() => Promise.resolve()} />);
     act(() => imagePage.open(HOST_STYLE));
     await screen.findByRole("dialog");
     act(() => {

@@ -5,6 +5,7 @@ import { listViewController } from "../model/list-view";
 import { Message } from "../model/message";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { replyNotifier } from "../shell/notifiers";
+import { downloadFailureOf } from "../files/cache";
 import { PACK_FULL } from "../files/stickers";
 import { keyValueInitialize } from "../model/keyvalue";
 import { dialogsNotifier } from "../top/dialogs";
@@ -153,5 +154,23 @@ describe("sharing", () => {
     });
     // No copy under the name: the sheet gets the cached file itself.
     expect(fakes.shareSheet.files[0].path).not.toContain("photo.png");
+  });
+
+  test.each([
+    ["a recording", (url: string) => messageActions.shareRecording(url)],
+    ["the full page's image", shareImage],
+  ])("%s whose download fails fails with its reason and shares nothing", async (_what, call) => {
+    fakes.http.handler = () => ({ status: 404, contentType: null, body: new Uint8Array() });
+    const error: unknown = await call("https://media.example/gone.mp3").catch((e: unknown) => e);
+    expect(downloadFailureOf(error)).toBe("notFound");
+    expect(fakes.shareSheet.files).toEqual([]);
+  });
+
+  test.each([
+    ["a recording", (url: string) => messageActions.shareRecording(url)],
+    ["the full page's image", shareImage],
+  ])("%s whose share sheet fails settles: the download was had", async (_what, call) => {
+    fakes.shareSheet.shareFile = () => Promise.reject(new Error("the sheet is busy"));
+    await expect(call("https://media.example/p/photo.png")).resolves.toBeUndefined();
   });
 });

@@ -37,7 +37,8 @@ export interface MessageActions {
   canAddSticker(): boolean;
   addSticker(url: string): void;
   playback(messageId: string | null, url: string): AudioPlayback;
-  shareRecording(url: string): void;
+  /** Fails when the recording could not be downloaded; a failed share sheet is only logged. */
+  shareRecording(url: string): Promise<void>;
   /** The list reached its oldest rows: ask for the page before them. */
   fetchOlder(): void;
   /** The held message with this id, for the quote of a reply; null when not held. */
@@ -134,12 +135,10 @@ export const messageActions: MessageActions = {
     });
   },
   playback: audioPlayback,
-  shareRecording(url) {
-    fireAndForget("sharing a recording", async () => {
-      const type = new UrlType(url);
-      const path = await getLocalFileFromURL(url);
-      await share(path, type.mimeType, { filename: type.fileName });
-    });
+  async shareRecording(url) {
+    const type = new UrlType(url);
+    const path = await getLocalFileFromURL(url);
+    fireAndForget("sharing a recording", share(path, type.mimeType, { filename: type.fileName }));
   },
   fetchOlder() {
     fireAndForget("fetching older messages", tryToFetchMore);
@@ -160,10 +159,9 @@ export const messageActions: MessageActions = {
 /**
  * The full page's "שיתוף": the cached image, as "image/jpg", without a copy under a file
  * name; where the sheet names the file itself it takes the image's own name, not the digest.
+ * Fails when the image could not be downloaded; a failed share sheet is only logged.
  */
-export function shareImage(url: string): void {
-  fireAndForget("sharing an image", async () => {
-    const path = await getLocalFileFromURL(url);
-    await share(path, "image/jpg", { name: new UrlType(url).fileName });
-  });
+export async function shareImage(url: string): Promise<void> {
+  const path = await getLocalFileFromURL(url);
+  fireAndForget("sharing an image", share(path, "image/jpg", { name: new UrlType(url).fileName }));
 }

@@ -23,7 +23,7 @@ export function recordingActions(overrides: Partial<MessageActions> = {}) {
       if (!p) playbacks.set(key, (p = new AudioPlayback(url)));
       return p;
     }),
-    shareRecording: vi.fn(),
+    shareRecording: vi.fn(() => Promise.resolve()),
     fetchOlder: vi.fn(),
     findMessage: vi.fn(() => null),
     showMessage: vi.fn(),

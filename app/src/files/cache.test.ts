@@ -4,8 +4,14 @@ import path from "node:path";
 import { md5 } from "js-md5";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installFakes, MemoryFileSystem, NodeFileSystem, type Fakes } from "../platform/fakes";
-import type { HttpResponse } from "../platform/http";
-import { cacheFileName, copyAssetToFiles, download, getLocalFileFromURL } from "./cache";
+import { BlockedByPolicyError, type HttpResponse } from "../platform/http";
+import {
+  cacheFileName,
+  copyAssetToFiles,
+  download,
+  downloadFailureOf,
+  getLocalFileFromURL,
+} from "./cache";
 import { getFilesDir } from "./files-dir";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -94,6 +100,32 @@ describe("getLocalFileFromURL", () => {
     expect(files.text(await getLocalFileFromURL(URL_A))).toBe("image");
   });
 
+  test.each([
+    [
+      "a host the page may not fetch from",
+      () => Promise.reject(new BlockedByPolicyError()),
+      "blocked",
+    ],
+    ["a lost connection", () => Promise.reject(new TypeError("Failed to fetch")), "network"],
+    ["a 404", () => ({ status: 404, contentType: null, body: bytes("") }), "notFound"],
+    ["a 410", () => ({ status: 410, contentType: null, body: bytes("") }), "notFound"],
+    ["a 500", () => ({ status: 500, contentType: null, body: bytes("") }), "failed"],
+  ] as const)("%s fails as %s", async (_case, handler, failure) => {
+    fakes.http.handler = handler;
+    const error: unknown = await getLocalFileFromURL(URL_A).catch((e: unknown) => e);
+    expect(downloadFailureOf(error)).toBe(failure);
+    expect(files.files.size).toBe(0);
+  });
+
+  test.each([
+    ["an address that is not a web one", "file:///etc/hosts.pdf"],
+    ["an address without a cache name", "https://cdn.example/a/file"],
+  ])("%s fails as failed", async (_case, url) => {
+    expect(downloadFailureOf(await getLocalFileFromURL(url).catch((e: unknown) => e))).toBe(
+      "failed",
+    );
+  });
+
   test("a cut connection fails and leaves no file", async () => {
     fakes.http.handler = () => Promise.reject(new Error("socket hang up"));
     await expect(getLocalFileFromURL(URL_A)).rejects.toThrow("socket hang up");
@@ -102,7 +134,9 @@ describe("getLocalFileFromURL", () => {
 
   test("a write that fails half way leaves neither the file nor its temporary copy", async () => {
     files.rename = () => Promise.reject(new Error("no space left"));
-    await expect(getLocalFileFromURL(URL_A)).rejects.toThrow("no space left");
+    const error: unknown = await getLocalFileFromURL(URL_A).catch((e: unknown) => e);
+    expect(error).toEqual(new Error("no space left"));
+    expect(downloadFailureOf(error)).toBe("failed");
     expect([...files.files.keys()]).toEqual([]);
   });
 

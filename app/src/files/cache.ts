@@ -1,8 +1,30 @@
 import { platform } from "../platform";
+import { BlockedByPolicyError, type HttpResponse } from "../platform/http";
 import { getFilesDir } from "./files-dir";
 import { md5Hex } from "./md5";
 import { isSingleEntry } from "./safe-name";
 import { UrlType } from "./url-type";
+
+/**
+ * Why a file could not be had: the page may not fetch from its host, no answer came, its
+ * host does not have it, or anything else (another status, a write that failed).
+ */
+export type DownloadFailure = "blocked" | "network" | "notFound" | "failed";
+
+export class DownloadError extends Error {
+  constructor(
+    readonly failure: DownloadFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The failure of a download for the person's eyes; an error of another kind counts as "failed". */
+export function downloadFailureOf(error: unknown): DownloadFailure {
+  return error instanceof DownloadError ? error.failure : "failed";
+}
 
 /** The cache file name of a URL: MD5 of its UTF-8 bytes, ".", the URL's extension. */
 export async function cacheFileName(url: string): Promise<string> {
@@ -35,7 +57,7 @@ function requireWebUrl(url: string): void {
     // not an absolute URL
   }
   if (protocol !== "http:" && protocol !== "https:") {
-    throw new Error(`only http(s) addresses are downloaded: ${url}`);
+    throw new DownloadError("failed", `only http(s) addresses are downloaded: ${url}`);
   }
 }
 
@@ -43,7 +65,7 @@ async function fetchIntoCache(url: string): Promise<string> {
   requireWebUrl(url);
   const name = await cacheFileName(url);
   // An extension such as "host/path" would point into another directory.
-  if (!isSingleEntry(name)) throw new Error(`no cache name for ${url}: ${name}`);
+  if (!isSingleEntry(name)) throw new DownloadError("failed", `no cache name for ${url}: ${name}`);
   const path = `${await getFilesDir()}/${name}`;
   if (await platform().files.exists(path)) return path;
   await fetchTo(url, path);
@@ -65,10 +87,18 @@ export async function copyAssetToFiles(assetName: string, fileName: string): Pro
 }
 
 async function fetchTo(url: string, path: string): Promise<void> {
-  const response = await platform().http.get(url);
+  let response: HttpResponse;
+  try {
+    response = await platform().http.get(url);
+  } catch (error) {
+    const failure = error instanceof BlockedByPolicyError ? "blocked" : "network";
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DownloadError(failure, `GET ${url} failed: ${reason}`, { cause: error });
+  }
   // An error page kept as the file would be served as the image or document from then on.
   if (response.status < 200 || response.status > 299) {
-    throw new Error(`GET ${url} answered ${response.status}`);
+    const failure = response.status === 404 || response.status === 410 ? "notFound" : "failed";
+    throw new DownloadError(failure, `GET ${url} answered ${response.status}`);
   }
   await writeInPlace(path, response.body);
 }

@@ -2,6 +2,7 @@ import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Filesystem } from "@capacitor/filesystem";
 import { FileTransfer, type FileTransferError } from "@capacitor/file-transfer";
 import { base64ToBytes } from "../lib/bytes";
+import { policyAllows } from "../lib/content-policy";
 import { fileUri, type FileSystem } from "./files";
 
 export interface HttpResponse {
@@ -29,8 +30,12 @@ export class UploadTransferError extends Error {
   }
 }
 
+/** A GET the page's policy would refuse, so it was not sent (the web build only). */
+export class BlockedByPolicyError extends Error {}
+
 /** GET of a URL and POST of a local file. A network failure rejects; any status resolves. */
 export interface HttpClient {
+  /** Rejects with `BlockedByPolicyError`, sending nothing, where the page may not fetch `url`. */
   get(url: string): Promise<HttpResponse>;
   /**
    * POSTs the file at `path` (in the app's files) as the raw request body: no multipart form,
@@ -179,10 +184,26 @@ async function webFileBlob(path: string): Promise<Blob> {
   return typeof data === "string" ? new Blob([base64ToBytes(data) as BlobPart]) : data;
 }
 
+/**
+ * Whether the page's own policy lets it fetch `url`. The browser would refuse the request
+ * anyway, with an error on the console and nothing the app could tell from a lost connection.
+ */
+export function pageMayFetch(url: string): boolean {
+  const policies = document.querySelectorAll<HTMLMetaElement>(
+    'meta[http-equiv="Content-Security-Policy" i]',
+  );
+  return [...policies].every((meta) =>
+    policyAllows(meta.content, "connect-src", url, window.location.href),
+  );
+}
+
 // On a phone the native client has no CORS and reads any host.
 export const capacitorHttpClient: HttpClient = {
   async get(url) {
-    if (!Capacitor.isNativePlatform()) return fetchGet(url);
+    if (!Capacitor.isNativePlatform()) {
+      if (!pageMayFetch(url)) throw new BlockedByPolicyError(`the page's policy refuses ${url}`);
+      return fetchGet(url);
+    }
     const r = await CapacitorHttp.get({ url, responseType: "arraybuffer" });
     return fromNative(r);
   },

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { capacitorFileOpener } from "./file-opener";
 import { capacitorFileSystem } from "./files";
+import { BlockedByPolicyError, capacitorHttpClient } from "./http";
 import { capacitorShareSheet } from "./share-sheet";
 import { capacitorUrlLauncher } from "./url-launcher";
 
@@ -88,5 +89,36 @@ describe("the web share sheet", () => {
       name,
     });
     expect(shared.map((f) => f.name)).toEqual([expected]);
+  });
+});
+
+describe("the web HTTP client", () => {
+  let meta: HTMLMetaElement;
+  beforeEach(() => {
+    meta = document.createElement("meta");
+    meta.httpEquiv = "Content-Security-Policy";
+    meta.content = `default-src 'self'; connect-src 'self' https://media.example`;
+    document.head.append(meta);
+  });
+  afterEach(() => meta.remove());
+
+  test("fetches what the page's policy lets it connect to", async () => {
+    const fetched = vi
+      .spyOn(globalThis, "fetch")
+      .mockImplementation(async () => new Response("%PDF", { status: 200 }));
+    const page = new URL("/media-1/a.pdf", window.location.href).href;
+    for (const url of [page, "https://media.example/a.pdf"]) {
+      const response = await capacitorHttpClient.get(url);
+      expect(new TextDecoder().decode(response.body)).toBe("%PDF");
+    }
+    expect(fetched.mock.calls.map(([url]) => url)).toEqual([page, "https://media.example/a.pdf"]);
+  });
+
+  test("refuses any other host without sending anything", async () => {
+    const fetched = vi.spyOn(globalThis, "fetch");
+    await expect(capacitorHttpClient.get("https://other.example/a.pdf")).rejects.toBeInstanceOf(
+      BlockedByPolicyError,
+    );
+    expect(fetched).not.toHaveBeenCalled();
   });
 });

@@ -62,6 +62,20 @@ describe("the first screen as the next start draws it", () => {
     expect(screen!.fromEnd).toBe(0);
   });
 
+  test("without what a bubble said of its file's last try", async () => {
+    const { firstScreenHtml } = await start({});
+    const root = drawn(["k1"]);
+    root
+      .querySelector("[data-message-id=k1]")!
+      .insertAdjacentHTML(
+        "beforeend",
+        '<div data-file-status><span role="status">ההורדה נכשלה</span><button>נסו שוב</button></div>',
+      );
+    const copy = document.createElement("div");
+    copy.innerHTML = firstScreenHtml(root, ["k1"])!.html;
+    expect(copy.querySelector("[data-message-id=k1]")!.innerHTML).toBe("k1");
+  });
+
   test.each([
     ["a dialog is open", drawn(["k1"], '<div role="dialog"></div>')],
     ["a menu is open", drawn(["k1"], '<div role="menu"></div>')],

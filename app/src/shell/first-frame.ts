@@ -41,6 +41,9 @@ export function firstScreenHtml(
   // A page's own file addresses (the web build's cached images and sounds) end with the page: the
   // next start would show them broken, and at another size than the live rows.
   if (copy.querySelector('[src^="blob:"], [poster^="blob:"], [href^="blob:"]')) return null;
+  // What a bubble said of its file's last try: the next start tries again, and its first
+  // render says nothing of it yet.
+  for (const status of copy.querySelectorAll("[data-file-status]")) status.remove();
   const list = copy.querySelector<HTMLElement>("[role=list]");
   if (list) list.style.paddingTop = "0px";
   return { html: template.innerHTML, fromEnd: Math.max(fromEnd, 0) };
