@@ -249,6 +249,27 @@ const calls = {
   flush: () => null,
 };
 
+// Calls that only read need no savepoint of their own.
+const readOnly = new Set([
+  "after",
+  "before",
+  "find",
+  "lastOpen",
+  "token",
+  "uploadType",
+  "nextDue",
+  "flush",
+]);
+// Only the server benchmark turns them off, to measure what they cost.
+const savepoints = process.env.PLUMI_BENCH_NO_SAVEPOINTS !== "1";
+/**
+ * Each writing call in a savepoint of its own: one that throws after some of its statements
+ * leaves none of them in the batch's commit.
+ */
+const atomic = db.transaction((call) => calls[call[0]](...call.slice(1)));
+const perform = (call) =>
+  !savepoints || readOnly.has(call[0]) ? calls[call[0]](...call.slice(1)) : atomic(call);
+
 const failure = (error) => ({
   message: error instanceof Error ? error.message : String(error),
   code: error?.code ?? null,
@@ -256,8 +277,8 @@ const failure = (error) => ({
 
 /*
  * Every batch waiting when the worker gets to them shares one transaction and one commit.
- * The results go back per group of calls that share a fate: all of them committed (errors of
- * single calls beside), or all lost with the transaction.
+ * The results go back per group of calls that share a fate: all of them committed (a call that
+ * failed alone kept nothing), or all lost with the transaction.
  */
 function run(batches) {
   let values = [];
@@ -289,10 +310,12 @@ function run(batches) {
         continue;
       }
       try {
-        values.push(calls[call[0]](...call.slice(1)));
+        values.push(perform(call));
       } catch (error) {
         values.push(null);
         (errors ??= {})[values.length - 1] = failure(error);
+        // A device row made by the failed call is gone with it.
+        rowIds.clear();
         // An error that ended the transaction took the calls before it along.
         if (!db.inTransaction) lose(error);
       }
