@@ -17,7 +17,7 @@ import type { Device } from "./device";
 import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
 import { storedBody, storedMessages, withinBytes, type MessageJson } from "./message";
-import type { OpenRecord, PushToken, SavedMessage, Store } from "./store";
+import type { OpenRecord, OwedAnswer, PushToken, SavedMessage, Store } from "./store";
 
 const migrationsDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -97,13 +97,15 @@ async function migrate(pool: pg.Pool): Promise<void> {
  * Stores the messages of several devices in one statement, each device's in its order under
  * its next timestamps. Raising a device's last_timestamp locks its row until the commit, so a
  * second writer (another node) waits and then continues from the new value: timestamps are
- * unique and rise per device in the order the rows become visible. Rows are locked in key
+ * unique and rise per device in the order the rows become visible. A message stored with an
+ * origin is owed the bot's answer, kept in the same statement. Rows are locked in key
  * order, the same on every node, so two nodes' statements never wait for each other in a ring.
  */
 const saveSql = `
   WITH input AS (
     SELECT * FROM json_to_recordset($1::json)
-      AS i (key text, n int, message_id text, is_bot boolean, hidden boolean, body text)
+      AS i (key text, n int, message_id text, is_bot boolean, hidden boolean, body text,
+        origin text)
   ), counts AS (
     SELECT key, max(n)::bigint AS count FROM input GROUP BY key
   ), d AS (
@@ -119,12 +121,22 @@ const saveSql = `
     FROM input i JOIN d USING (key) JOIN counts c USING (key)
     ON CONFLICT (device, message_id) DO NOTHING
     RETURNING device, message_id, timestamp
+  ), owed AS (
+    INSERT INTO owed_answers (device, message_id, origin)
+    SELECT stored.device, stored.message_id, i.origin
+    FROM stored JOIN d ON d.id = stored.device
+      JOIN input i ON i.key = d.key AND i.message_id = stored.message_id
+    WHERE i.origin IS NOT NULL
   )
   SELECT d.key, stored.message_id, stored.timestamp FROM stored JOIN d ON d.id = stored.device`;
 
 const deviceRowSql = "(SELECT id FROM devices WHERE key = $1)";
 
 type Row = { timestamp: number; body: string };
+
+/** Bot messages for later as kept: a JSON array, deviceId null. */
+const laterBody = (messages: MessageJson[]) =>
+  JSON.stringify(messages.map((m) => ({ ...m, deviceId: null })));
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const log = options.log.child({ module: "postgres" });
@@ -191,6 +203,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     device: Device;
     messages: MessageJson[];
     hidden: boolean;
+    /** Where the device reached us, for a message owed an answer; else null. */
+    origin: string | null;
     done: (saved: SavedMessage[]) => void;
     failed: (error: unknown) => void;
   }
@@ -198,7 +212,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   /** Stores messages under fresh timestamps; a messageId seen before keeps its first one. */
   async function saveNow(db: pg.Pool | pg.PoolClient, batch: Saving[]): Promise<SavedMessage[][]> {
     // The rows go as one JSON text: pg would quote and escape each body of a text[] in JavaScript.
-    const input = batch.flatMap(({ device, messages, hidden }) =>
+    const input = batch.flatMap(({ device, messages, hidden, origin }) =>
       messages.map((m, i) => ({
         key: device.key,
         n: i + 1,
@@ -206,6 +220,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         is_bot: Boolean(m.isBot),
         hidden,
         body: storedBody(m, null),
+        origin,
       })),
     );
     const { rows } = await db.query<{ key: string; message_id: string; timestamp: number }>({
@@ -266,9 +281,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     device: Device,
     messages: MessageJson[],
     hidden: boolean,
+    origin: string | null = null,
   ): Promise<SavedMessage[]> {
     return new Promise((done, failed) => {
-      const saving = { device, messages, hidden, done, failed };
+      const saving = { device, messages, hidden, origin, done, failed };
       // Inside a transaction the statement is that transaction's own.
       if (db !== pool) {
         saveNow(db, [saving]).then((results) => done(results[0]), failed);
@@ -334,17 +350,64 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   return {
     /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
-    saveMessage(device: Device, message: MessageJson, hidden = false): Promise<SavedMessage> {
+    saveMessage(device, message, { hidden = false, owed } = {}): Promise<SavedMessage> {
       // One statement, committed as it ends.
       return perDevice.run(
         device.key,
-        async () => (await save(pool, device, [message], hidden))[0],
+        async () => (await save(pool, device, [message], hidden, owed?.origin ?? null))[0],
       );
     },
     /** Stores the bot's messages in order, under consecutive timestamps. */
     async saveMessages(device: Device, messages: MessageJson[]): Promise<void> {
       if (messages.length === 0) return;
       await perDevice.run(device.key, () => save(pool, device, messages, false));
+    },
+    /**
+     * Stores an answer once: deleting what is owed comes first, and a second node asking for
+     * the same waits for the first one's commit and then finds nothing to delete.
+     */
+    async saveAnswer(device, { answers, now, later }): Promise<boolean> {
+      if (answers === null && later === null) {
+        if (now.length > 0) await perDevice.run(device.key, () => save(pool, device, now, false));
+        return true;
+      }
+      return perDevice.run(device.key, async () => {
+        const row = await deviceRow(pool, device);
+        return inTransaction(async (client) => {
+          if (answers !== null) {
+            const settled = await client.query({
+              name: "settle-owed",
+              text: "DELETE FROM owed_answers WHERE device = $1 AND message_id = $2",
+              values: [row, answers],
+            });
+            if (settled.rowCount === 0) return false;
+          }
+          if (now.length > 0) await save(client, device, now, false);
+          if (later) {
+            await client.query({
+              name: "schedule",
+              text: "INSERT INTO pending_messages (device, due_at, body) VALUES ($1, $2, $3)",
+              values: [row, later.dueAt, laterBody(later.messages)],
+            });
+          }
+          return true;
+        });
+      });
+    },
+    async owedAnswers(): Promise<OwedAnswer[]> {
+      const { rows } = await query<Row & { key: string; origin: string }>(
+        "owed",
+        `SELECT d.key, m.timestamp, m.body, o.origin FROM owed_answers o
+         JOIN devices d ON d.id = o.device
+         JOIN messages m ON m.device = o.device AND m.message_id = o.message_id
+         ORDER BY o.device, m.timestamp`,
+        [],
+      );
+      return rows.map(({ key, origin, ...row }) => ({
+        key,
+        origin,
+        message: storedMessages([row], null)[0],
+      }));
     },
     messagesAfter: (device, cursor, limit, maxBytes) =>
       page("after", device, cursor ?? Number.MIN_SAFE_INTEGER, limit, maxBytes),
@@ -370,6 +433,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           );
           if (rows.length === 0) return 0;
           await client.query("DELETE FROM pending_messages WHERE device = $1", [rows[0].id]);
+          await client.query("DELETE FROM owed_answers WHERE device = $1", [rows[0].id]);
           const deleted = await client.query("DELETE FROM messages WHERE device = $1", [
             rows[0].id,
           ]);
@@ -475,11 +539,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     /** Keeps bot messages that are to go out at dueAt. */
     async scheduleMessages(device: Device, dueAt: number, messages: MessageJson[]): Promise<void> {
       const row = await deviceRow(pool, device);
-      const body = JSON.stringify(messages.map((m) => ({ ...m, deviceId: null })));
       await query(
         "schedule",
         "INSERT INTO pending_messages (device, due_at, body) VALUES ($1, $2, $3)",
-        [row, dueAt, body],
+        [row, dueAt, laterBody(messages)],
       );
     },
     /**
