@@ -171,7 +171,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
   /**
    * Stores the bot's answer to a message (null: to none) with what it promises for later, in
    * one commit that also settles the answer owed, and sends it to every socket of the device.
-   * Resolves to whether this node gave it; one that fails stays owed.
+   * Resolves to whether this node gave it; one that fails stays owed. The device's next event
+   * need not wait for it: the store takes calls in the order they are made.
    */
   function schedule(device: Device, answer: BotAnswer, answers: string | null): Promise<boolean> {
     const later = answer.later

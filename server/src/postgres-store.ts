@@ -98,16 +98,26 @@ async function migrate(pool: pg.Pool): Promise<void> {
  * its next timestamps. Raising a device's last_timestamp locks its row until the commit, so a
  * second writer (another node) waits and then continues from the new value: timestamps are
  * unique and rise per device in the order the rows become visible. A message stored with an
- * origin is owed the bot's answer, kept in the same statement. Rows are locked in key
+ * origin is owed the bot's answer, kept in the same statement. Messages that answer one are
+ * stored only if this statement deletes what is owed: a second node's statement waits for the
+ * first one's commit, then finds nothing to delete and stores nothing. (The deletes come
+ * before the device rows are locked, so this adds no wait in a ring but between two such.) Rows are locked in key
  * order, the same on every node, so two nodes' statements never wait for each other in a ring.
  */
 const saveSql = `
   WITH input AS (
     SELECT * FROM json_to_recordset($1::json)
       AS i (key text, n int, message_id text, is_bot boolean, hidden boolean, body text,
-        origin text)
+        origin text, answers text)
+  ), claimed AS (
+    DELETE FROM owed_answers o
+    USING devices dv, (SELECT DISTINCT key, answers FROM input WHERE answers IS NOT NULL) c
+    WHERE dv.key = c.key AND o.device = dv.id AND o.message_id = c.answers
+    RETURNING dv.key
+  ), kept AS (
+    SELECT * FROM input WHERE answers IS NULL OR key IN (SELECT key FROM claimed)
   ), counts AS (
-    SELECT key, max(n)::bigint AS count FROM input GROUP BY key
+    SELECT key, max(n)::bigint AS count FROM kept GROUP BY key
   ), d AS (
     INSERT INTO devices AS d (key, created_at, last_timestamp)
     SELECT key, $2::bigint, $2::bigint + count - 1 FROM counts ORDER BY key
@@ -118,7 +128,7 @@ const saveSql = `
   ), stored AS (
     INSERT INTO messages (device, message_id, timestamp, is_bot, hidden, body)
     SELECT d.id, i.message_id, d.last_timestamp - c.count + i.n, i.is_bot, i.hidden, i.body
-    FROM input i JOIN d USING (key) JOIN counts c USING (key)
+    FROM kept i JOIN d USING (key) JOIN counts c USING (key)
     ON CONFLICT (device, message_id) DO NOTHING
     RETURNING device, message_id, timestamp
   ), owed AS (
@@ -205,14 +215,20 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     hidden: boolean;
     /** Where the device reached us, for a message owed an answer; else null. */
     origin: string | null;
-    done: (saved: SavedMessage[]) => void;
+    /** The messageId whose owed answer these messages are; stored only while it is owed. */
+    answers: string | null;
+    /** null: answers was owed nothing any more, and nothing was stored. */
+    done: (saved: SavedMessage[] | null) => void;
     failed: (error: unknown) => void;
   }
 
   /** Stores messages under fresh timestamps; a messageId seen before keeps its first one. */
-  async function saveNow(db: pg.Pool | pg.PoolClient, batch: Saving[]): Promise<SavedMessage[][]> {
+  async function saveNow(
+    db: pg.Pool | pg.PoolClient,
+    batch: Saving[],
+  ): Promise<(SavedMessage[] | null)[]> {
     // The rows go as one JSON text: pg would quote and escape each body of a text[] in JavaScript.
-    const input = batch.flatMap(({ device, messages, hidden, origin }) =>
+    const input = batch.flatMap(({ device, messages, hidden, origin, answers }) =>
       messages.map((m, i) => ({
         key: device.key,
         n: i + 1,
@@ -221,6 +237,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         hidden,
         body: storedBody(m, null),
         origin,
+        answers,
       })),
     );
     const { rows } = await db.query<{ key: string; message_id: string; timestamp: number }>({
@@ -229,8 +246,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       values: [JSON.stringify(input), Date.now()],
     });
     const stored = new Map(rows.map((r) => [`${r.key} ${r.message_id}`, r.timestamp]));
+    const keys = new Set(rows.map((r) => r.key));
     return Promise.all(
-      batch.map(async ({ device, messages }) => {
+      batch.map(async ({ device, messages, answers }) => {
+        // An answer's messages are fresh: none stored means it was owed nothing.
+        if (answers !== null && !keys.has(device.key)) return null;
         const ids = messages.map((m) => m.messageId ?? "");
         const missing = ids.filter((id) => !stored.has(`${device.key} ${id}`));
         const first = new Map<string, number>();
@@ -280,11 +300,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     db: pg.Pool | pg.PoolClient,
     device: Device,
     messages: MessageJson[],
-    hidden: boolean,
-    origin: string | null = null,
-  ): Promise<SavedMessage[]> {
+    {
+      hidden = false,
+      origin = null,
+      answers = null,
+    }: Partial<Pick<Saving, "hidden" | "origin" | "answers">> = {},
+  ): Promise<SavedMessage[] | null> {
     return new Promise((done, failed) => {
-      const saving = { device, messages, hidden, origin, done, failed };
+      const saving = { device, messages, hidden, origin, answers, done, failed };
       // Inside a transaction the statement is that transaction's own.
       if (db !== pool) {
         saveNow(db, [saving]).then((results) => done(results[0]), failed);
@@ -354,23 +377,25 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       // One statement, committed as it ends.
       return perDevice.run(
         device.key,
-        async () => (await save(pool, device, [message], hidden, owed?.origin ?? null))[0],
+        async () => (await save(pool, device, [message], { hidden, origin: owed?.origin }))![0],
       );
     },
     /** Stores the bot's messages in order, under consecutive timestamps. */
     async saveMessages(device: Device, messages: MessageJson[]): Promise<void> {
       if (messages.length === 0) return;
-      await perDevice.run(device.key, () => save(pool, device, messages, false));
+      await perDevice.run(device.key, () => save(pool, device, messages));
     },
     /**
      * Stores an answer once: deleting what is owed comes first, and a second node asking for
      * the same waits for the first one's commit and then finds nothing to delete.
      */
     async saveAnswer(device, { answers, now, later }): Promise<boolean> {
-      if (answers === null && later === null) {
-        if (now.length > 0) await perDevice.run(device.key, () => save(pool, device, now, false));
-        return true;
+      // Most go with the turn's other saves, in one statement.
+      if (later === null && now.length > 0) {
+        const saved = await perDevice.run(device.key, () => save(pool, device, now, { answers }));
+        return saved !== null;
       }
+      if (answers === null && later === null) return true;
       return perDevice.run(device.key, async () => {
         const row = await deviceRow(pool, device);
         return inTransaction(async (client) => {
@@ -382,7 +407,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
             });
             if (settled.rowCount === 0) return false;
           }
-          if (now.length > 0) await save(client, device, now, false);
+          if (now.length > 0) await save(client, device, now);
           if (later) {
             await client.query({
               name: "schedule",
@@ -562,7 +587,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           const messages = rows.flatMap((r) =>
             (JSON.parse(r.body) as MessageJson[]).map((m) => ({ ...m, deviceId: device.id })),
           );
-          await save(client, device, messages, false);
+          await save(client, device, messages);
           return messages;
         }),
       );
