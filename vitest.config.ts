@@ -18,6 +18,9 @@ export default defineConfig({
         },
       },
       {
+        test: { ...patience, name: "scripts", include: ["scripts/*.test.ts"], environment: "node" },
+      },
+      {
         plugins: [react()],
         test: {
           ...patience,

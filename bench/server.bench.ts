@@ -6,7 +6,8 @@
 // anything. Rounds alternate the order; each figure is the median over the rounds.
 //
 //   npx tsx bench/server.bench.ts [devices] [messagesPerDevice]
-//   BENCH_ROUNDS=3 (rounds), BENCH_KINDS=sqlite,postgres (which servers beside bare),
+//   BENCH_ROUNDS=3 (rounds), BENCH_KINDS=sqlite,postgres (which servers beside bare; "unsaved"
+//   adds the SQLite server without a savepoint per call, to see what they cost: only when named),
 //   BENCH_PROF=sqlite (or postgres, cluster, bare) writes CPU profiles of that server's main
 //   thread during each measured load to /tmp/plumi-bench-prof (BENCH_PROF_INTERVAL=1000, µs
 //   between samples), BENCH_CLIENTS=1 (load generator processes)
@@ -24,7 +25,7 @@ const aim = 0.7;
 const child = path.join(import.meta.dirname, "server-child.ts");
 const profileDir = "/tmp/plumi-bench-prof";
 
-type Kind = "sqlite" | "postgres" | "cluster" | "bare";
+type Kind = "sqlite" | "unsaved" | "postgres" | "cluster" | "bare";
 
 interface Figures {
   perSecond: number;
@@ -103,7 +104,12 @@ async function startNode(kind: Kind, env: NodeJS.ProcessEnv) {
   const profile = process.env.BENCH_PROF === kind;
   const proc = fork(child, [kind === "bare" ? "bare" : "plumi"], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, ...env, ...(profile ? { BENCH_PROF_DIR: profileDir } : {}) },
+    env: {
+      ...process.env,
+      ...env,
+      ...(profile ? { BENCH_PROF_DIR: profileDir } : {}),
+      ...(kind === "unsaved" ? { PLUMI_BENCH_NO_SAVEPOINTS: "1" } : {}),
+    },
     stdio: "inherit",
   });
   return { proc, port: await ask<number>(proc, "port") };
@@ -184,8 +190,12 @@ try {
 }
 const wanted = process.env.BENCH_KINDS?.split(",");
 const kinds = (
-  postgres ? (["sqlite", "postgres", "cluster", "bare"] as const) : (["sqlite", "bare"] as const)
-).filter((k) => k === "bare" || !wanted || wanted.includes(k));
+  postgres
+    ? (["sqlite", "unsaved", "postgres", "cluster", "bare"] as const)
+    : (["sqlite", "unsaved", "bare"] as const)
+).filter(
+  (k) => k === "bare" || (k === "unsaved" ? wanted?.includes(k) : !wanted || wanted.includes(k)),
+);
 const runs = Object.fromEntries(kinds.map((k) => [k, [] as Figures[]])) as Record<Kind, Figures[]>;
 try {
   // Alternating the order, so that a busy moment of the machine does not fall on one server only.
@@ -219,6 +229,7 @@ const bare = figures.bare;
 const measured = kinds.filter((k) => k !== "bare");
 const titles: Record<Kind, string> = {
   sqlite: "SQLite",
+  unsaved: "no savepts",
   postgres: "Postgres",
   cluster: "2 nodes",
   bare: "bare",

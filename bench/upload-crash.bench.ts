@@ -1,7 +1,8 @@
 // Crash probe: uploads and messages go on without a pause while the server is killed with
 // SIGKILL and restarted on the same data directory, again and again. Afterwards every upload
 // that was answered with a URL must be served with its bytes, and every acknowledged message
-// must be in the history exactly once. Aim: nothing acknowledged is missing.
+// must be in the history exactly once, with the bot's one answer. Aim: nothing acknowledged is
+// missing, and every stored message is answered once.
 //
 //   npx tsx bench/upload-crash.bench.ts [kills]
 //   BENCH_BEFORE=<checkout> … runs the same probe against that checkout's server first
@@ -33,6 +34,8 @@ interface Outcome {
   messagesAcknowledged: number;
   messagesMissing: number;
   messagesDoubled: number;
+  answersMissing: number;
+  answersDoubled: number;
   seconds: number;
 }
 
@@ -111,8 +114,13 @@ async function probe(checkout: Checkout): Promise<Outcome> {
 
   const reader = await connect(base);
   const seen = new Map<string, number>();
+  // Each text gets one answer from the demo bot, which comes later when a kill took it.
+  let stored = 0;
+  let answers = 0;
   for (const m of await allAfter(reader, deviceId, null)) {
     seen.set(m.messageId!, (seen.get(m.messageId!) ?? 0) + 1);
+    if (m.isBot) answers++;
+    else stored++;
   }
   reader.close();
   let messagesMissing = 0;
@@ -132,6 +140,8 @@ async function probe(checkout: Checkout): Promise<Outcome> {
     messagesAcknowledged: sent.size,
     messagesMissing,
     messagesDoubled,
+    answersMissing: Math.max(0, stored - answers),
+    answersDoubled: Math.max(0, answers - stored),
     seconds,
   };
 }
@@ -153,6 +163,8 @@ const rows: [string, keyof Outcome][] = [
   ["messages acknowledged", "messagesAcknowledged"],
   ["  of them missing from the history", "messagesMissing"],
   ["  of them in the history twice", "messagesDoubled"],
+  ["stored messages without the bot's answer", "answersMissing"],
+  ["bot answers more than stored messages", "answersDoubled"],
   ["seconds", "seconds"],
 ];
 console.log("".padEnd(44) + results.map(([c]) => c.label.padStart(10)).join(""));
@@ -165,10 +177,16 @@ for (const [label, key] of rows) {
   );
 }
 for (const [checkout, o] of results) {
-  const met = o.uploadsMissing === 0 && o.messagesMissing === 0 && o.messagesDoubled === 0;
+  const met =
+    o.uploadsMissing === 0 &&
+    o.messagesMissing === 0 &&
+    o.messagesDoubled === 0 &&
+    o.answersMissing === 0 &&
+    o.answersDoubled === 0;
   console.log(
     `\n${checkout.label}: ${o.uploadsMissing} of ${o.uploadsAcknowledged} acknowledged uploads and ` +
-      `${o.messagesMissing} of ${o.messagesAcknowledged} acknowledged messages lost ` +
+      `${o.messagesMissing} of ${o.messagesAcknowledged} acknowledged messages lost, ` +
+      `${o.answersMissing} answers missing and ${o.answersDoubled} extra ` +
       `(aim: none) — ${met ? "met" : "NOT met"}`,
   );
 }

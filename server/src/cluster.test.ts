@@ -17,6 +17,7 @@ import {
   spawnServer,
   startTestServer,
   userMessage,
+  type ServerChild,
   type TestServer,
 } from "./testing";
 import { testDatabase, type TestDatabase } from "./testing-stores";
@@ -238,7 +239,7 @@ test("the database dropping every connection again and again: pushes between the
   }
 });
 
-test("a node killed while a client sends: the client goes on through the other node, and every message is kept once, in order", async () => {
+test("a node killed while a client sends: the client goes on through the other node, every message is kept once, in order, and answered once", async () => {
   const dirs = ["a", "b"].map((n) => mkdtempSync(path.join(tmpdir(), `plumi-node-${n}-`)));
   const env = (dir: string) => ({
     PLUMI_PORT: "0",
@@ -246,6 +247,7 @@ test("a node killed while a client sends: the client goes on through the other n
     PLUMI_DATABASE_URL: database.databaseUrl ?? "",
   });
   const [nodeA, nodeB] = await Promise.all(dirs.map((dir) => spawnServer(root, env(dir))));
+  let restarted: ServerChild | null = null;
   const balancer = await startBalancer({
     host: "127.0.0.1",
     port: 0,
@@ -292,14 +294,17 @@ test("a node killed while a client sends: the client goes on through the other n
     const history = await allAfter(client, id, null);
     const own = history.filter((m) => !m.isBot).map((m) => m.messageId);
     expect(own).toEqual(sent);
-    // An answer is written after its message: one whose node died between the two has none.
-    expect(history.filter((m) => m.isBot).length).toBeLessThanOrEqual(total);
     const stamps = history.map((m) => m.timestamp as number);
     expect(stamps).toEqual([...new Set(stamps)].sort((x, y) => x - y));
+    // An answer the kill took between a message and its answer is given when a node starts.
+    restarted = await spawnServer(root, env(dirs[0]));
+    const answered = await allAfter(client, id, null);
+    expect(answered.filter((m) => !m.isBot).map((m) => m.messageId)).toEqual(sent);
+    expect(answered.filter((m) => m.isBot)).toHaveLength(total);
   } finally {
     client.close();
     await balancer.close();
-    for (const node of [nodeA, nodeB]) node.child.kill("SIGKILL");
+    for (const node of [nodeA, nodeB, restarted]) node?.child.kill("SIGKILL");
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 });

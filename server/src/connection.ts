@@ -1,7 +1,7 @@
 import type { Server } from "socket.io";
 import type { ZodError, ZodType } from "zod";
 import type { Bot, BotAnswer, BotContext } from "./bot/bot";
-import { deviceOf, roomOf, type Device } from "./device";
+import { deviceOf, deviceOfKey, roomOf, type Device } from "./device";
 import type { Logger } from "./log";
 import { orderedMessage, type MessageJson } from "./message";
 import { originOf } from "./origin";
@@ -57,6 +57,11 @@ export interface ConnectionOptions {
 }
 
 export interface Connections {
+  /**
+   * Gives the bot's answers that are owed to stored messages (a crash took them); resolves to
+   * how many this node gave. Called once, at start.
+   */
+  answerOwed(): Promise<number>;
   /** Stops this node's timers of delayed bot messages; called on shutdown. */
   close(): void;
 }
@@ -147,12 +152,6 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
     });
   }
 
-  /** Stores bot messages and sends them to every socket of the device. */
-  function deliver(device: Device, messages: MessageJson[]): Promise<void> {
-    if (messages.length === 0) return Promise.resolve();
-    return store.saveMessages(device, messages).then(() => push(device, messages));
-  }
-
   /*
    * Messages for later wait in the store, so that any node can send them and a delete on any
    * node cancels them; a timer on this node sends them when due. A node that binds a socket of
@@ -181,18 +180,27 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
     timers.set(device.key, { due, timer });
   }
 
-  async function schedule(device: Device, answer: BotAnswer): Promise<void> {
-    // What is promised for later is kept before the answer that promises it goes out: a
-    // crash, or a delete on another node, in between would otherwise find nothing.
-    if (answer.later) {
-      const due = Date.now() + answer.later.delayMs;
-      await store.scheduleMessages(device, due, answer.later.messages);
-      wake(device, due);
-    }
-    // The device's next event does not wait for this commit: the store takes calls in the
-    // order they are made, so the answer is stored before anything the device sends next.
-    deliver(device, answer.now).catch((error: unknown) =>
-      log.error({ err: error, device: device.tag }, "bot answer failed"),
+  /**
+   * Stores the bot's answer to a message (null: to none) with what it promises for later, in
+   * one commit that also settles the answer owed, and sends it to every socket of the device.
+   * Resolves to whether this node gave it; one that fails stays owed. The device's next event
+   * need not wait for it: the store takes calls in the order they are made.
+   */
+  function schedule(device: Device, answer: BotAnswer, answers: string | null): Promise<boolean> {
+    const later = answer.later
+      ? { dueAt: Date.now() + answer.later.delayMs, messages: answer.later.messages }
+      : null;
+    return store.saveAnswer(device, { answers, now: answer.now, later }).then(
+      (stored) => {
+        if (!stored) return false;
+        if (later) wake(device, later.dueAt);
+        push(device, answer.now);
+        return true;
+      },
+      (error: unknown) => {
+        log.error({ err: error, device: device.tag }, "bot answer failed");
+        return false;
+      },
     );
   }
 
@@ -321,7 +329,9 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       message.deviceCache = false;
       const announcement = message.messageText === openAppText;
       return perDevice.run(device.key, async () => {
-        const saved = await store.saveMessage(device, message, announcement);
+        // The answer is owed from the message's own commit, so that a crash cannot take it.
+        const owed = bot && !announcement ? { origin } : undefined;
+        const saved = await store.saveMessage(device, message, { hidden: announcement, owed });
         answer(ack, { timestamp: saved.timestamp });
         if (!saved.stored || !context) return;
         if (announcement) {
@@ -330,7 +340,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
             platform: message.platform,
           });
           log.info({ device: device.tag, firstOpen }, "app opened");
-          if (firstOpen && bot) await schedule(device, await bot.greet(context));
+          if (firstOpen && bot) void schedule(device, await bot.greet(context), null);
           return;
         }
         // Other sockets of the same device (another tab) see the message, now that it is kept.
@@ -338,7 +348,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         if (options.clustered || (io.sockets.adapter.rooms.get(roomOf(device))?.size ?? 0) > 1) {
           push(device, [message], socket.id);
         }
-        if (bot) await schedule(device, await bot.answer(message, context));
+        if (bot) void schedule(device, await bot.answer(message, context), message.messageId ?? "");
       });
     });
 
@@ -392,6 +402,29 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
   });
 
   return {
+    async answerOwed() {
+      if (!bot) return 0;
+      const given = await Promise.all(
+        (await store.owedAnswers()).map(({ key, message, origin }) => {
+          // The id is never stored; each socket gets its own id put back in when pushed to.
+          const device = deviceOfKey(key);
+          const context = {
+            device,
+            origin,
+            findMessage: (messageId: string) => store.findMessage(device, messageId),
+          };
+          return perDevice
+            .run(key, async () =>
+              schedule(device, await bot.answer(message, context), message.messageId ?? ""),
+            )
+            .catch((error: unknown) => {
+              log.error({ err: error, device: device.tag }, "owed answer failed");
+              return false;
+            });
+        }),
+      );
+      return given.filter(Boolean).length;
+    },
     close() {
       // What is still to come stays in the store; the next node to bind the device sends it.
       for (const { timer } of timers.values()) clearTimeout(timer);

@@ -14,6 +14,14 @@ export function deviceOf(id: string): Device {
   return { id, key, tag: key.slice(0, 8) };
 }
 
+/**
+ * A device known by its key alone, as the store keeps it: its id is not known here, and what
+ * is sent to it gets each socket's own id.
+ */
+export function deviceOfKey(key: string): Device {
+  return { id: "", key, tag: key.slice(0, 8) };
+}
+
 export function roomOf(device: Pick<Device, "key">): string {
   return `device:${device.key}`;
 }

@@ -102,6 +102,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   try {
     await cluster?.ready;
+    // Before the clients come back: their first request for newer messages finds the answers.
+    try {
+      const given = await connections.answerOwed();
+      if (given > 0) log.info({ given }, "owed answers given");
+    } catch (error) {
+      log.error({ err: error }, "owed answers not given");
+    }
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
       http.listen(settings.port, settings.host, () => {

@@ -150,7 +150,7 @@ export function withinBytes<T extends { body: string }>(rows: T[], maxBytes?: nu
 /** Messages read back from their stored form, with the requester's id and the row's time. */
 export function storedMessages(
   rows: { timestamp: number; body: string }[],
-  deviceId: string,
+  deviceId: string | null,
 ): MessageJson[] {
   return rows.map((row) => {
     const message = JSON.parse(row.body) as MessageJson;

@@ -17,7 +17,7 @@ import type { Device } from "./device";
 import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
 import { storedBody, storedMessages, withinBytes, type MessageJson } from "./message";
-import type { OpenRecord, PushToken, SavedMessage, Store } from "./store";
+import type { OpenRecord, OwedAnswer, PushToken, SavedMessage, Store } from "./store";
 
 const migrationsDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -97,15 +97,27 @@ async function migrate(pool: pg.Pool): Promise<void> {
  * Stores the messages of several devices in one statement, each device's in its order under
  * its next timestamps. Raising a device's last_timestamp locks its row until the commit, so a
  * second writer (another node) waits and then continues from the new value: timestamps are
- * unique and rise per device in the order the rows become visible. Rows are locked in key
+ * unique and rise per device in the order the rows become visible. A message stored with an
+ * origin is owed the bot's answer, kept in the same statement. Messages that answer one are
+ * stored only if this statement deletes what is owed: a second node's statement waits for the
+ * first one's commit, then finds nothing to delete and stores nothing. (The deletes come
+ * before the device rows are locked, so this adds no wait in a ring but between two such.) Rows are locked in key
  * order, the same on every node, so two nodes' statements never wait for each other in a ring.
  */
 const saveSql = `
   WITH input AS (
     SELECT * FROM json_to_recordset($1::json)
-      AS i (key text, n int, message_id text, is_bot boolean, hidden boolean, body text)
+      AS i (key text, n int, message_id text, is_bot boolean, hidden boolean, body text,
+        origin text, answers text)
+  ), claimed AS (
+    DELETE FROM owed_answers o
+    USING devices dv, (SELECT DISTINCT key, answers FROM input WHERE answers IS NOT NULL) c
+    WHERE dv.key = c.key AND o.device = dv.id AND o.message_id = c.answers
+    RETURNING dv.key
+  ), kept AS (
+    SELECT * FROM input WHERE answers IS NULL OR key IN (SELECT key FROM claimed)
   ), counts AS (
-    SELECT key, max(n)::bigint AS count FROM input GROUP BY key
+    SELECT key, max(n)::bigint AS count FROM kept GROUP BY key
   ), d AS (
     INSERT INTO devices AS d (key, created_at, last_timestamp)
     SELECT key, $2::bigint, $2::bigint + count - 1 FROM counts ORDER BY key
@@ -116,15 +128,25 @@ const saveSql = `
   ), stored AS (
     INSERT INTO messages (device, message_id, timestamp, is_bot, hidden, body)
     SELECT d.id, i.message_id, d.last_timestamp - c.count + i.n, i.is_bot, i.hidden, i.body
-    FROM input i JOIN d USING (key) JOIN counts c USING (key)
+    FROM kept i JOIN d USING (key) JOIN counts c USING (key)
     ON CONFLICT (device, message_id) DO NOTHING
     RETURNING device, message_id, timestamp
+  ), owed AS (
+    INSERT INTO owed_answers (device, message_id, origin)
+    SELECT stored.device, stored.message_id, i.origin
+    FROM stored JOIN d ON d.id = stored.device
+      JOIN input i ON i.key = d.key AND i.message_id = stored.message_id
+    WHERE i.origin IS NOT NULL
   )
   SELECT d.key, stored.message_id, stored.timestamp FROM stored JOIN d ON d.id = stored.device`;
 
 const deviceRowSql = "(SELECT id FROM devices WHERE key = $1)";
 
 type Row = { timestamp: number; body: string };
+
+/** Bot messages for later as kept: a JSON array, deviceId null. */
+const laterBody = (messages: MessageJson[]) =>
+  JSON.stringify(messages.map((m) => ({ ...m, deviceId: null })));
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
   const log = options.log.child({ module: "postgres" });
@@ -191,14 +213,22 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     device: Device;
     messages: MessageJson[];
     hidden: boolean;
-    done: (saved: SavedMessage[]) => void;
+    /** Where the device reached us, for a message owed an answer; else null. */
+    origin: string | null;
+    /** The messageId whose owed answer these messages are; stored only while it is owed. */
+    answers: string | null;
+    /** null: answers was owed nothing any more, and nothing was stored. */
+    done: (saved: SavedMessage[] | null) => void;
     failed: (error: unknown) => void;
   }
 
   /** Stores messages under fresh timestamps; a messageId seen before keeps its first one. */
-  async function saveNow(db: pg.Pool | pg.PoolClient, batch: Saving[]): Promise<SavedMessage[][]> {
+  async function saveNow(
+    db: pg.Pool | pg.PoolClient,
+    batch: Saving[],
+  ): Promise<(SavedMessage[] | null)[]> {
     // The rows go as one JSON text: pg would quote and escape each body of a text[] in JavaScript.
-    const input = batch.flatMap(({ device, messages, hidden }) =>
+    const input = batch.flatMap(({ device, messages, hidden, origin, answers }) =>
       messages.map((m, i) => ({
         key: device.key,
         n: i + 1,
@@ -206,6 +236,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         is_bot: Boolean(m.isBot),
         hidden,
         body: storedBody(m, null),
+        origin,
+        answers,
       })),
     );
     const { rows } = await db.query<{ key: string; message_id: string; timestamp: number }>({
@@ -214,8 +246,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       values: [JSON.stringify(input), Date.now()],
     });
     const stored = new Map(rows.map((r) => [`${r.key} ${r.message_id}`, r.timestamp]));
+    const keys = new Set(rows.map((r) => r.key));
     return Promise.all(
-      batch.map(async ({ device, messages }) => {
+      batch.map(async ({ device, messages, answers }) => {
+        // An answer's messages are fresh: none stored means it was owed nothing.
+        if (answers !== null && !keys.has(device.key)) return null;
         const ids = messages.map((m) => m.messageId ?? "");
         const missing = ids.filter((id) => !stored.has(`${device.key} ${id}`));
         const first = new Map<string, number>();
@@ -265,10 +300,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     db: pg.Pool | pg.PoolClient,
     device: Device,
     messages: MessageJson[],
-    hidden: boolean,
-  ): Promise<SavedMessage[]> {
+    {
+      hidden = false,
+      origin = null,
+      answers = null,
+    }: Partial<Pick<Saving, "hidden" | "origin" | "answers">> = {},
+  ): Promise<SavedMessage[] | null> {
     return new Promise((done, failed) => {
-      const saving = { device, messages, hidden, done, failed };
+      const saving = { device, messages, hidden, origin, answers, done, failed };
       // Inside a transaction the statement is that transaction's own.
       if (db !== pool) {
         saveNow(db, [saving]).then((results) => done(results[0]), failed);
@@ -334,17 +373,66 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   return {
     /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
-    saveMessage(device: Device, message: MessageJson, hidden = false): Promise<SavedMessage> {
+    saveMessage(device, message, { hidden = false, owed } = {}): Promise<SavedMessage> {
       // One statement, committed as it ends.
       return perDevice.run(
         device.key,
-        async () => (await save(pool, device, [message], hidden))[0],
+        async () => (await save(pool, device, [message], { hidden, origin: owed?.origin }))![0],
       );
     },
     /** Stores the bot's messages in order, under consecutive timestamps. */
     async saveMessages(device: Device, messages: MessageJson[]): Promise<void> {
       if (messages.length === 0) return;
-      await perDevice.run(device.key, () => save(pool, device, messages, false));
+      await perDevice.run(device.key, () => save(pool, device, messages));
+    },
+    /**
+     * Stores an answer once: deleting what is owed comes first, and a second node asking for
+     * the same waits for the first one's commit and then finds nothing to delete.
+     */
+    async saveAnswer(device, { answers, now, later }): Promise<boolean> {
+      // Most go with the turn's other saves, in one statement.
+      if (later === null && now.length > 0) {
+        const saved = await perDevice.run(device.key, () => save(pool, device, now, { answers }));
+        return saved !== null;
+      }
+      if (answers === null && later === null) return true;
+      return perDevice.run(device.key, async () => {
+        const row = await deviceRow(pool, device);
+        return inTransaction(async (client) => {
+          if (answers !== null) {
+            const settled = await client.query({
+              name: "settle-owed",
+              text: "DELETE FROM owed_answers WHERE device = $1 AND message_id = $2",
+              values: [row, answers],
+            });
+            if (settled.rowCount === 0) return false;
+          }
+          if (now.length > 0) await save(client, device, now);
+          if (later) {
+            await client.query({
+              name: "schedule",
+              text: "INSERT INTO pending_messages (device, due_at, body) VALUES ($1, $2, $3)",
+              values: [row, later.dueAt, laterBody(later.messages)],
+            });
+          }
+          return true;
+        });
+      });
+    },
+    async owedAnswers(): Promise<OwedAnswer[]> {
+      const { rows } = await query<Row & { key: string; origin: string }>(
+        "owed",
+        `SELECT d.key, m.timestamp, m.body, o.origin FROM owed_answers o
+         JOIN devices d ON d.id = o.device
+         JOIN messages m ON m.device = o.device AND m.message_id = o.message_id
+         ORDER BY o.device, m.timestamp`,
+        [],
+      );
+      return rows.map(({ key, origin, ...row }) => ({
+        key,
+        origin,
+        message: storedMessages([row], null)[0],
+      }));
     },
     messagesAfter: (device, cursor, limit, maxBytes) =>
       page("after", device, cursor ?? Number.MIN_SAFE_INTEGER, limit, maxBytes),
@@ -370,6 +458,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           );
           if (rows.length === 0) return 0;
           await client.query("DELETE FROM pending_messages WHERE device = $1", [rows[0].id]);
+          await client.query("DELETE FROM owed_answers WHERE device = $1", [rows[0].id]);
           const deleted = await client.query("DELETE FROM messages WHERE device = $1", [
             rows[0].id,
           ]);
@@ -475,11 +564,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     /** Keeps bot messages that are to go out at dueAt. */
     async scheduleMessages(device: Device, dueAt: number, messages: MessageJson[]): Promise<void> {
       const row = await deviceRow(pool, device);
-      const body = JSON.stringify(messages.map((m) => ({ ...m, deviceId: null })));
       await query(
         "schedule",
         "INSERT INTO pending_messages (device, due_at, body) VALUES ($1, $2, $3)",
-        [row, dueAt, body],
+        [row, dueAt, laterBody(messages)],
       );
     },
     /**
@@ -499,7 +587,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           const messages = rows.flatMap((r) =>
             (JSON.parse(r.body) as MessageJson[]).map((m) => ({ ...m, deviceId: device.id })),
           );
-          await save(client, device, messages, false);
+          await save(client, device, messages);
           return messages;
         }),
       );

@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { deviceOf } from "./device";
 import { orderedMessage } from "./message";
 import { openSqliteStore, type SqliteStore } from "./sqlite-store";
@@ -74,6 +74,70 @@ test("a failed commit rejects every call of its transaction and is reported once
   } finally {
     await failing.close();
   }
+});
+
+/** Makes every insert of the message with this messageId fail at once; returns the way back. */
+function refuseMessage(messageId: string): () => void {
+  const exec = (sql: string) => {
+    const db = new Database(path.join(dir, "plumi.sqlite"));
+    db.pragma("busy_timeout = 5000");
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+  };
+  exec(`CREATE TRIGGER plumi_test_refuse BEFORE INSERT ON messages
+        WHEN NEW.message_id = '${messageId}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  return () => exec("DROP TRIGGER plumi_test_refuse");
+}
+
+describe("a call that fails after some of its writes", () => {
+  const bot = (messageId: string) => ({ ...text(messageId), isBot: true });
+  const ids = (messages: { messageId?: string | null }[]) => messages.map((m) => m.messageId);
+
+  test("keeps none of them, and the rest of its commit is kept", async () => {
+    const other = deviceOf("store-other-device-xxxxxxxxxxxx");
+    await store.saveMessage(device, text("before="));
+    const restore = refuseMessage("refused=");
+    // One turn: one transaction for all of them.
+    const calls = [
+      store.saveMessage(other, text("beside=")),
+      store.saveMessages(device, [bot("half="), bot("refused=")]),
+      store.saveMessage(device, text("after=")),
+    ];
+    const settled = await Promise.allSettled(calls);
+    restore();
+    expect(settled.map((s) => s.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(String((settled[1] as PromiseRejectedResult).reason)).toMatch("refused");
+    expect(ids(await store.messagesAfter(device, null, 10))).toEqual(["before=", "after="]);
+    expect(ids(await store.messagesAfter(other, null, 10))).toEqual(["beside="]);
+  });
+
+  test("taking due messages leaves them waiting, to be taken once it can be", async () => {
+    const now = Date.now();
+    await store.scheduleMessages(device, now - 1, [bot("due="), bot("refused=")]);
+    const restore = refuseMessage("refused=");
+    await expect(store.takeDueMessages(device, now)).rejects.toThrow("refused");
+    restore();
+    expect(await store.messagesAfter(device, null, 10)).toEqual([]);
+    expect(await store.nextDue(device)).toBe(now - 1);
+    expect(ids(await store.takeDueMessages(device, now))).toEqual(["due=", "refused="]);
+    expect(ids(await store.messagesAfter(device, null, 10))).toEqual(["due=", "refused="]);
+  });
+
+  test("a device first seen in it is not known after it", async () => {
+    const first = deviceOf("store-first-device-xxxxxxxxxxxx");
+    const next = deviceOf("store-next-device-xxxxxxxxxxxxx");
+    const restore = refuseMessage("refused=");
+    await expect(store.saveMessages(first, [bot("refused=")])).rejects.toThrow("refused");
+    restore();
+    // The row id the failed call made is handed out again; each device keeps its own history.
+    await store.saveMessage(next, text("next="));
+    await store.saveMessage(first, text("first="));
+    expect(ids(await store.messagesAfter(next, null, 10))).toEqual(["next="]);
+    expect(ids(await store.messagesAfter(first, null, 10))).toEqual(["first="]);
+  });
 });
 
 test("a database file that cannot be opened fails the opening, and the calls made meanwhile", async () => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { MessageChannel, Worker } from "node:worker_threads";
 import type { Device } from "./device";
 import { storedBody, storedMessages, type MessageJson } from "./message";
-import type { LastOpen, PushToken, Store } from "./store";
+import type { LastOpen, OwedAnswer, PushToken, SaveOptions, Store } from "./store";
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
 
@@ -176,29 +176,55 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   }
 
   const toMessages = (device: Device, rows: Row[]) => storedMessages(rows, device.id);
-  const save = (device: Device, message: MessageJson, hidden: boolean) =>
+  const save = (device: Device, message: MessageJson, options: SaveOptions) =>
     call(
       "save",
       device.key,
       message.messageId ?? "",
       message.isBot ? 1 : 0,
-      hidden ? 1 : 0,
+      options.hidden ? 1 : 0,
       storedBody(message, null),
+      options.owed?.origin ?? null,
     ) as Promise<[number, boolean]>;
+  const rowsOf = (messages: MessageJson[]) =>
+    messages.map((m) => [m.messageId ?? "", m.isBot ? 1 : 0, storedBody(m, null)]);
+  const laterBody = (messages: MessageJson[]) =>
+    JSON.stringify(messages.map((m) => ({ ...m, deviceId: null })));
   const bytes = (maxBytes: number | undefined) => maxBytes ?? null;
 
   return {
-    saveMessage: (device, message, hidden = false) =>
-      save(device, message, hidden).then(([timestamp, stored]) => {
+    saveMessage: (device, message, options = {}) =>
+      save(device, message, options).then(([timestamp, stored]) => {
         message.timestamp = timestamp;
         return { timestamp, stored };
       }),
     saveMessages: (device, messages) => {
-      const rows = messages.map((m) => [m.messageId ?? "", m.isBot ? 1 : 0, storedBody(m, null)]);
-      return call("saveAll", device.key, rows).then((timestamps) => {
+      return call("saveAll", device.key, rowsOf(messages)).then((timestamps) => {
         messages.forEach((m, i) => (m.timestamp = (timestamps as number[])[i]));
       });
     },
+    saveAnswer: (device, { answers, now, later }) =>
+      call(
+        "answer",
+        device.key,
+        answers,
+        rowsOf(now),
+        later && [later.dueAt, laterBody(later.messages)],
+      ).then((timestamps) => {
+        if (timestamps === null) return false;
+        now.forEach((m, i) => (m.timestamp = (timestamps as number[])[i]));
+        return true;
+      }),
+    owedAnswers: () =>
+      call("owed", "").then((rows) =>
+        (rows as (Row & { key: string; origin: string })[]).map(
+          ({ key, origin, ...row }): OwedAnswer => ({
+            key,
+            origin,
+            message: storedMessages([row], null)[0],
+          }),
+        ),
+      ),
     messagesAfter: (device, cursor, limit, maxBytes) =>
       call("after", device.key, cursor ?? Number.MIN_SAFE_INTEGER, limit, bytes(maxBytes)).then(
         (rows) => toMessages(device, rows as Row[]),
@@ -227,12 +253,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         mime ? { path: path.join(uploadsDir, path.basename(name)), mime: mime as string } : null,
       ),
     scheduleMessages: (device, dueAt, messages) =>
-      call(
-        "schedule",
-        device.key,
-        dueAt,
-        JSON.stringify(messages.map((m) => ({ ...m, deviceId: null }))),
-      ).then(() => {}),
+      call("schedule", device.key, dueAt, laterBody(messages)).then(() => {}),
     takeDueMessages: (device, now = Date.now()) =>
       call("takeDue", device.key, now).then((rows) => toMessages(device, rows as Row[])),
     nextDue: (device) => call("nextDue", device.key) as Promise<number | null>,

@@ -111,6 +111,17 @@ const takePending = db.prepare(
 );
 const firstDue = db.prepare("SELECT MIN(due_at) FROM pending_messages WHERE device = ?").pluck();
 const deletePending = db.prepare("DELETE FROM pending_messages WHERE device = ?");
+const insertOwed = db.prepare(
+  "INSERT INTO owed_answers (device, message_id, origin) VALUES (?, ?, ?)",
+);
+const settleOwed = db.prepare("DELETE FROM owed_answers WHERE device = ? AND message_id = ?");
+const deleteOwed = db.prepare("DELETE FROM owed_answers WHERE device = ?");
+const allOwed = db.prepare(
+  `SELECT d.key, m.timestamp, m.body, o.origin FROM owed_answers o
+   JOIN devices d ON d.id = o.device
+   JOIN messages m ON m.device = o.device AND m.message_id = o.message_id
+   ORDER BY o.device, m.timestamp`,
+);
 
 // Row ids of the devices seen so far; a device gets its row with its first write.
 const rowIds = new Map();
@@ -174,14 +185,27 @@ function withinBytes(rows, maxBytes) {
 
 /** Each call: its name, the device's key (or an upload's name), the clock, its arguments. */
 const calls = {
-  save(key, now, messageId, isBot, hidden, body) {
-    return save(writableRowOf(key, now), now, messageId, isBot, hidden, body);
+  /** owedAt: the origin for the bot's answer that a stored message is owed, or null. */
+  save(key, now, messageId, isBot, hidden, body, owedAt) {
+    const row = writableRowOf(key, now);
+    const saved = save(row, now, messageId, isBot, hidden, body);
+    if (saved[1] && owedAt !== null) insertOwed.run(row, messageId, owedAt);
+    return saved;
   },
   /** Messages as [messageId, isBot, body]; their timestamps come back. */
   saveAll(key, now, messages) {
     const row = writableRowOf(key, now);
     return messages.map(([messageId, isBot, body]) => save(row, now, messageId, isBot, 0, body)[0]);
   },
+  /** Messages as for saveAll, later as [dueAt, body] or null; null when nothing is owed. */
+  answer(key, now, answers, messages, later) {
+    const row = writableRowOf(key, now);
+    if (answers !== null && settleOwed.run(row, answers).changes === 0) return null;
+    const timestamps = calls.saveAll(key, now, messages);
+    if (later !== null) insertPending.run(row, later[0], later[1]);
+    return timestamps;
+  },
+  owed: () => allOwed.all(),
   after(key, _now, cursor, limit, maxBytes) {
     const row = rowOf(key);
     return row === null ? [] : withinBytes(after.all(row, cursor, limit), maxBytes);
@@ -200,6 +224,7 @@ const calls = {
     const row = rowOf(key);
     if (row === null) return 0;
     deletePending.run(row);
+    deleteOwed.run(row);
     return deleteAll.run(row).changes;
   },
   recordOpen(key, now, version, platform) {
@@ -249,6 +274,28 @@ const calls = {
   flush: () => null,
 };
 
+// Calls that only read need no savepoint of their own.
+const readOnly = new Set([
+  "after",
+  "before",
+  "find",
+  "owed",
+  "lastOpen",
+  "token",
+  "uploadType",
+  "nextDue",
+  "flush",
+]);
+// Only the server benchmark turns them off, to measure what they cost.
+const savepoints = process.env.PLUMI_BENCH_NO_SAVEPOINTS !== "1";
+/**
+ * Each writing call in a savepoint of its own: one that throws after some of its statements
+ * leaves none of them in the batch's commit.
+ */
+const atomic = db.transaction((call) => calls[call[0]](...call.slice(1)));
+const perform = (call) =>
+  !savepoints || readOnly.has(call[0]) ? calls[call[0]](...call.slice(1)) : atomic(call);
+
 const failure = (error) => ({
   message: error instanceof Error ? error.message : String(error),
   code: error?.code ?? null,
@@ -256,8 +303,8 @@ const failure = (error) => ({
 
 /*
  * Every batch waiting when the worker gets to them shares one transaction and one commit.
- * The results go back per group of calls that share a fate: all of them committed (errors of
- * single calls beside), or all lost with the transaction.
+ * The results go back per group of calls that share a fate: all of them committed (a call that
+ * failed alone kept nothing), or all lost with the transaction.
  */
 function run(batches) {
   let values = [];
@@ -289,10 +336,12 @@ function run(batches) {
         continue;
       }
       try {
-        values.push(calls[call[0]](...call.slice(1)));
+        values.push(perform(call));
       } catch (error) {
         values.push(null);
         (errors ??= {})[values.length - 1] = failure(error);
+        // A device row made by the failed call is gone with it.
+        rowIds.clear();
         // An error that ended the transaction took the calls before it along.
         if (!db.inTransaction) lose(error);
       }

@@ -21,6 +21,32 @@ export interface PushToken {
   version: string | null;
 }
 
+/** How a message is kept. */
+export interface SaveOptions {
+  /** Takes part in de-duplication but is never returned (the start-up announcement). */
+  hidden?: boolean;
+  /**
+   * The bot's answer to it is owed, to be asked for with this origin for its media links: kept
+   * in the message's commit, so that an answer a crash took is given at the next start.
+   */
+  owed?: { origin: string };
+}
+
+/** A bot answer to store: its messages now, those for later, and the message it answers. */
+export interface BotReply {
+  /** The messageId whose owed answer this is; null for one owed to nothing (the greeting). */
+  answers: string | null;
+  now: MessageJson[];
+  later: { dueAt: number; messages: MessageJson[] } | null;
+}
+
+/** An answer still owed: its device by the key alone (the id is never stored). */
+export interface OwedAnswer {
+  key: string;
+  message: MessageJson;
+  origin: string;
+}
+
 export interface LastOpen {
   at: number | null;
   version: string | null;
@@ -37,8 +63,11 @@ export interface LastOpen {
  * unique and rising per device.
  */
 export interface Store {
-  /** Stores a message under a fresh timestamp, or finds the first copy of a known messageId. */
-  saveMessage(device: Device, message: MessageJson, hidden?: boolean): Promise<SavedMessage>;
+  /**
+   * Stores a message under a fresh timestamp, or finds the first copy of a known messageId (a
+   * copy is owed nothing).
+   */
+  saveMessage(device: Device, message: MessageJson, options?: SaveOptions): Promise<SavedMessage>;
   /** Stores the bot's messages in their order; each gets its timestamp filled in. */
   saveMessages(device: Device, messages: MessageJson[]): Promise<void>;
   /**
@@ -62,6 +91,15 @@ export interface Store {
     maxBytes?: number,
   ): Promise<MessageJson[]>;
   findMessage(device: Device, messageId: string): Promise<MessageJson | null>;
+  /**
+   * Stores a bot answer and what it promises for later in one commit, which also settles the
+   * answer owed to reply.answers; the now messages get their timestamps. Resolves to false,
+   * storing nothing, when that message is owed nothing any more (answered already, on any
+   * node, or deleted).
+   */
+  saveAnswer(device: Device, reply: BotReply): Promise<boolean>;
+  /** Every answer still owed, oldest first per device. */
+  owedAnswers(): Promise<OwedAnswer[]>;
   /** Deletes the history and the bot messages still to come; resolves to how many messages went. */
   deleteAllMessages(device: Device): Promise<number>;
   /** Records a start of the app; firstOpen is true for the device's first one only. */

@@ -12,7 +12,7 @@ import { openSqliteStore } from "./sqlite-store";
 import type { Store } from "./store";
 import { commitFailure, storeKinds, testDatabase, type StoreKind } from "./testing-stores";
 
-const tables = ["devices", "messages", "pending_messages", "uploads"];
+const tables = ["devices", "messages", "pending_messages", "uploads", "owed_answers"];
 
 interface Kind {
   /** Opens a store on the kind's data; a second one is a second node, where there can be one. */
@@ -187,7 +187,7 @@ describe.each(storeKinds)("the %s store", (name) => {
 
   test("hidden messages take part in de-duplication but are never returned", async () => {
     const device = newDevice();
-    const hidden = await store.saveMessage(device, text("open="), true);
+    const hidden = await store.saveMessage(device, text("open="), { hidden: true });
     expect(hidden.stored).toBe(true);
     expect((await store.saveMessage(device, text("open="))).stored).toBe(false);
     expect(await store.messagesAfter(device, null, 100)).toEqual([]);
@@ -246,7 +246,7 @@ describe.each(storeKinds)("the %s store", (name) => {
 
   test("the first start is told once; the last start and the latest push token are kept", async () => {
     const device = newDevice();
-    await store.saveMessage(device, text("open1="), true);
+    await store.saveMessage(device, text("open1="), { hidden: true });
     expect(await store.recordOpen(device, { version: "189", platform: "ios" })).toEqual({
       firstOpen: true,
     });
@@ -294,6 +294,66 @@ describe.each(storeKinds)("the %s store", (name) => {
     expect(history.map((m) => m.messageText)).toEqual(["ask=", "one", "two"]);
     expect(history.slice(1)).toEqual(taken);
     expect(await store.nextDue(device)).toBe(now + 60_000);
+  });
+
+  describe("an answer owed", () => {
+    const origin = "https://plumi.test";
+    const owedTo = async (store: Store, device: Device) =>
+      (await store.owedAnswers()).filter((o) => o.key === device.key);
+    const reply = (device: Device, answers: string, text: string) => ({
+      answers,
+      now: [botMessage(device.id, { messageText: text })],
+      later: null,
+    });
+
+    test("is kept with its message, once, and settled by the answer, once", async () => {
+      const device = newDevice();
+      const asked = text("ask=");
+      await store.saveMessage(device, asked, { owed: { origin } });
+      // A copy sent again is owed nothing more.
+      await store.saveMessage(
+        device,
+        { ...text("ask="), messageText: "again" },
+        { owed: { origin } },
+      );
+      await store.saveMessage(device, text("unowed="));
+      const owed = await owedTo(store, device);
+      expect(owed).toEqual([{ key: device.key, origin, message: { ...asked, deviceId: null } }]);
+      const dueAt = Date.now() + 60_000;
+      const first = {
+        ...reply(device, "ask=", "answer"),
+        later: { dueAt, messages: [botMessage(device.id, { messageText: "later" })] },
+      };
+      expect(await store.saveAnswer(device, first)).toBe(true);
+      expect(first.now[0].timestamp).toBeGreaterThan(asked.timestamp!);
+      expect(await owedTo(store, device)).toEqual([]);
+      expect(await store.saveAnswer(device, reply(device, "ask=", "twice"))).toBe(false);
+      expect(await store.saveAnswer(device, { ...first, now: [] })).toBe(false);
+      const history = await store.messagesAfter(device, null, 100);
+      expect(history.map((m) => m.messageText)).toEqual(["ask=", "unowed=", "answer"]);
+      expect(await store.nextDue(device)).toBe(dueAt);
+    });
+
+    test("is answered once when nodes answer it at the same time", async () => {
+      const device = newDevice();
+      await store.saveMessage(device, text("both="), { owed: { origin } });
+      const other = kind.several ? await openStore() : store;
+      const given = await Promise.all(
+        [store, other].map((node, n) => node.saveAnswer(device, reply(device, "both=", `${n}`))),
+      );
+      expect(given.filter(Boolean)).toEqual([true]);
+      const answers = (await store.messagesAfter(device, null, 100)).filter((m) => m.isBot);
+      expect(answers.map((m) => m.messageText)).toEqual([given[0] ? "0" : "1"]);
+    });
+
+    test("goes with the history that is deleted", async () => {
+      const device = newDevice();
+      await store.saveMessage(device, text("gone="), { owed: { origin } });
+      await store.deleteAllMessages(device);
+      expect(await owedTo(store, device)).toEqual([]);
+      expect(await store.saveAnswer(device, reply(device, "gone=", "late"))).toBe(false);
+      expect(await store.messagesAfter(device, null, 100)).toEqual([]);
+    });
   });
 
   test("an upload is served with its type by every node, only once its record is kept", async () => {

@@ -1,3 +1,5 @@
+import Database from "better-sqlite3";
+import path from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
 import { createDatabase } from "./postgres-testing";
@@ -22,6 +24,8 @@ export interface TestDatabase {
    * say commitFailure.
    */
   failCommits(dataDir: string): Promise<() => Promise<void>>;
+  /** Makes every write of a bot message fail at once, the rest going on; resolves to the way back. */
+  refuseBotMessages(dataDir: string): Promise<() => Promise<void>>;
   drop(): Promise<void>;
 }
 
@@ -41,6 +45,16 @@ async function run(url: string, statements: string[]): Promise<void> {
   }
 }
 
+function runSqlite(dataDir: string, sql: string): void {
+  const db = new Database(path.join(dataDir, "plumi.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
 export async function testDatabase(kind: StoreKind): Promise<TestDatabase> {
   if (kind === "sqlite") {
     return {
@@ -48,6 +62,14 @@ export async function testDatabase(kind: StoreKind): Promise<TestDatabase> {
       failCommits: async (dataDir) => {
         const restore = failCommits(dataDir);
         return async () => restore();
+      },
+      refuseBotMessages: async (dataDir) => {
+        runSqlite(
+          dataDir,
+          `CREATE TRIGGER plumi_test_refuse BEFORE INSERT ON messages WHEN NEW.is_bot = 1
+           BEGIN SELECT RAISE(ABORT, 'bot message refused'); END`,
+        );
+        return async () => runSqlite(dataDir, "DROP TRIGGER plumi_test_refuse");
       },
       drop: async () => {},
     };
@@ -68,6 +90,15 @@ export async function testDatabase(kind: StoreKind): Promise<TestDatabase> {
             (table) => `DROP TRIGGER plumi_test_fail ON ${table}`,
           ),
         );
+    },
+    async refuseBotMessages() {
+      await run(database.url, [
+        `CREATE OR REPLACE FUNCTION plumi_test_refuse() RETURNS trigger LANGUAGE plpgsql
+         AS $$ BEGIN RAISE EXCEPTION 'bot message refused'; END $$`,
+        `CREATE TRIGGER plumi_test_refuse BEFORE INSERT ON messages
+         FOR EACH ROW WHEN (NEW.is_bot) EXECUTE FUNCTION plumi_test_refuse()`,
+      ]);
+      return () => run(database.url, ["DROP TRIGGER plumi_test_refuse ON messages"]);
     },
     drop: () => database.drop(),
   };

@@ -315,7 +315,7 @@ describe("across restarts", () => {
 
   test("a log-out while the server is down waits like a typed message and arrives after a restart", async () => {
     const { first, device } = await runThenLoseServer();
-    await (await import("../top/top3dots")).logout();
+    await (await import("../top/top3dots-actions")).logout();
     const logout = own(first).at(-1)!;
     expect(logout.payload).toBe("LOGOUT");
     expect(first.deliveryState.deliveryState(logout)).toEqual({ kind: "waiting" });

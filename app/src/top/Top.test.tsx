@@ -8,7 +8,7 @@ import { getPageController } from "../shell/page-controller";
 import { PageView } from "../shell/PageView";
 import { ShowVersion } from "./ShowVersion";
 import { Top } from "./Top";
-import { supportMailLink } from "./top3dots";
+import { supportMailLink } from "./top3dots-actions";
 
 vi.mock("../net/sync", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../net/sync")>()),

@@ -11,7 +11,13 @@ import { installFakes, type Fakes } from "../platform/fakes";
 import { settings } from "../settings";
 import { DialogHost } from "./DialogHost";
 import { answerDialog, dialogsNotifier } from "./dialogs";
-import { CANCELLED_TEXT, clearChatAsk, CLEARED_TEXT, invitationText, SOUND_KEY } from "./top3dots";
+import {
+  CANCELLED_TEXT,
+  clearChatAsk,
+  CLEARED_TEXT,
+  invitationText,
+  SOUND_KEY,
+} from "./top3dots-actions";
 import { Top3Dots } from "./Top3Dots";
 
 type Ack = () => void;

@@ -5,7 +5,7 @@ import { settings } from "../settings";
 import { MenuRegion } from "../shell/MenuRegion";
 import { DotsIcon } from "./DotsIcon";
 import { MySlider } from "./MySlider";
-import { clearChatAsk, logout, shareApp, SOUND_KEY, supportMailLink } from "./top3dots";
+import { clearChatAsk, logout, shareApp, SOUND_KEY, supportMailLink } from "./top3dots-actions";
 import styles from "./Top3Dots.module.css";
 
 type Entry = { text: string; action: () => Promise<unknown> };

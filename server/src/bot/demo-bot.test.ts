@@ -181,29 +181,34 @@ describe.each(storeKinds)("with the %s store", (kind) => {
 
     test("a reminder is kept before the answer that promises it is sent", async () => {
       const { id, socket, box } = await device();
-      const schedule = server.store.scheduleMessages;
+      const saveAnswer = server.store.saveAnswer;
       let called = false;
-      let kept = false;
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      server.store.scheduleMessages = async (...args) => {
+      server.store.saveAnswer = async (...args) => {
         called = true;
         await held;
-        await schedule.apply(server.store, args);
-        kept = true;
+        return saveAnswer.apply(server.store, args);
       };
       try {
-        let keptWhenPromised: boolean | null = null;
+        // Kept: still waiting, or (it is due soon) already moved into the history.
+        const kept = async () =>
+          (await server.store.nextDue(deviceOf(id))) !== null ||
+          (await server.store.messagesAfter(deviceOf(id), null, 100)).some((m) =>
+            m.messageText?.includes("תזכורת:"),
+          );
+        let keptWhenPromised: boolean | undefined;
         void box
           .next((m) => m.isBot === true && m.messageText?.includes("אזכיר") === true)
-          .then(() => (keptWhenPromised = kept));
+          .then(async () => (keptWhenPromised = await kept()));
         socket.emit("message", userMessage(id, { messageText: "תזכורת" }));
         await vi.waitFor(() => expect(called).toBe(true), 10_000);
+        expect(box.received).toEqual([]);
         release();
-        await vi.waitFor(() => expect(keptWhenPromised).not.toBeNull(), 10_000);
+        await vi.waitFor(() => expect(keptWhenPromised).not.toBeUndefined(), 10_000);
         expect(keptWhenPromised).toBe(true);
       } finally {
-        server.store.scheduleMessages = schedule;
+        server.store.saveAnswer = saveAnswer;
       }
     });
 
