@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { expect, test, waitForOfflineReady } from "./fixtures";
 import { bubbles, deviceIdOf, openInstalled, send, storedMessages } from "./protocol";
 
 const pdf = "%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n".repeat(40);
@@ -96,5 +96,44 @@ test.describe("a share the app did not post itself", () => {
       )
       .toEqual([SHARED, "invoice.pdf"]);
     expect(await keptShares(page)).toBe(0);
+  });
+});
+
+test.describe("the page's policy", () => {
+  // The framing refused; the live connection of a page whose server has gone.
+  test.use({ allowConsoleErrors: [/frame-ancestors|ERR_CONNECTION_REFUSED/] });
+
+  test("is sent as a header too, the meta tag's policy with no framing; the installed app keeps it", async ({
+    page,
+    server,
+  }) => {
+    const reply = await page.goto(server.url);
+    const meta = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute("content");
+    expect(meta).toContain("'sha256-");
+    const header = `${meta}; frame-ancestors 'none'`;
+    expect(await reply!.allHeaders()).toMatchObject({
+      "content-security-policy": header,
+      "referrer-policy": "strict-origin-when-cross-origin",
+      "x-content-type-options": "nosniff",
+    });
+    await waitForOfflineReady(page);
+    // The service worker answers from its precache, with the headers the server gave it.
+    await server.stop();
+    const offline = await page.reload();
+    expect(offline!.fromServiceWorker()).toBe(true);
+    expect((await offline!.allHeaders())["content-security-policy"]).toBe(header);
+  });
+
+  test("another site cannot frame the app", async ({ page, server }) => {
+    const site = await otherSite(`<!doctype html><iframe src="${server.url}/"></iframe>`);
+    try {
+      await page.goto(site.url);
+      await expect.poll(() => page.frames()[1]?.url()).toBe("chrome-error://chromewebdata/");
+      await expect(page.frameLocator("iframe").locator("#root")).toHaveCount(0);
+    } finally {
+      await site.close();
+    }
   });
 });
