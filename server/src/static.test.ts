@@ -90,14 +90,24 @@ describe("the web app", () => {
     expect(reply.headers.get("cache-control")).toBe(cache);
   });
 
-  test.each(["/.env", "/../plumi.sqlite", "/%2e%2e/plumi.sqlite", "/assets/missing-Ab12Cd34.js"])(
-    "%s is not served",
-    async (pathname) => {
-      const reply = await fetch(`${server.url}${pathname}`);
+  test.each([
+    "/.env",
+    "/../plumi.sqlite",
+    "/%2e%2e/plumi.sqlite",
+    "/assets/missing-Ab12Cd34.js",
+    // Below a file, not a folder.
+    "/sw.js/",
+    "/index.html/x",
+    "/index.html/",
+    "/assets/index-Ab12Cd34.js/x.js",
+    `/${"a".repeat(300)}.js`,
+  ])("%s is not served", async (pathname) => {
+    for (const encoding of ["br, gzip", "identity"]) {
+      const reply = await get(pathname, { "Accept-Encoding": encoding });
       expect(reply.status).toBe(404);
-      expect(reply.headers.get("cache-control")).toBeNull();
-    },
-  );
+      expect(reply.headers["cache-control"]).toBeUndefined();
+    }
+  });
 
   test.each(["/%00", "/index.html%00", "/assets/%00/x.js"])(
     "%s is refused as a bad request, not failed on",

@@ -67,9 +67,20 @@ function codingsOf(root: string, pathname: string): Map<string, string> {
   // A NUL byte names no file (stat would throw); send refuses such a path itself.
   if (!file.startsWith(root + path.sep) || file.includes("\0")) return found;
   for (const { coding, suffix } of precompressed) {
-    if (statSync(file + suffix, { throwIfNoEntry: false })?.isFile()) found.set(coding, suffix);
+    if (isFile(file + suffix)) found.set(coding, suffix);
   }
   return found;
+}
+
+/** Whether a file is there; a path below a file (`/sw.js/x`) or too long names none. */
+function isFile(file: string): boolean {
+  try {
+    return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOTDIR" || code === "ENAMETOOLONG") return false;
+    throw error;
+  }
 }
 
 const decodedEntities: Record<string, string> = {
