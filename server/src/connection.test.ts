@@ -258,6 +258,34 @@ describe.each(storeKinds)("with the %s store", (kind) => {
     });
   });
 
+  describe("NUL in a text kept in a column of its own", () => {
+    test.each([
+      ["token", { token: "new\u0000token" }],
+      ["platform", { platform: "android\u0000" }],
+      ["version", { version: "190\u0000" }],
+    ])("a push token with NUL in its %s is refused and the kept one stays", async (_, field) => {
+      const { id, socket } = await device();
+      const kept = { token: "kept-token", platform: "android", version: "189" };
+      socket.emit("my-token", { deviceid: id, ...kept });
+      socket.emit("my-token", { deviceid: id, ...kept, token: "next-token", ...field });
+      await after(socket, id, null); // handled in order: the tokens are stored by now
+      expect(await server.store.pushToken(deviceOf(id))).toEqual(kept);
+    });
+
+    test("a start announced with NUL in its platform is refused; the next start is greeted", async () => {
+      const { id, socket } = await device();
+      const box = inbox(socket);
+      let answered = false;
+      const open = (platform: string) =>
+        userMessage(id, { messageText: "OPEN_APP", platform, messageId: `open-${platform}=` });
+      socket.emit("message", open("web\u0000"), () => (answered = true));
+      expect(await send(socket, open("web"))).toBeTypeOf("number");
+      await box.next((m) => m.isBot === true);
+      expect(answered).toBe(false);
+      expect(await server.store.lastOpen(deviceOf(id))).toMatchObject({ platform: "web" });
+    });
+  });
+
   describe("bad payloads", () => {
     const huge = "x".repeat(200_000);
     const cases: [string, unknown][] = [
@@ -293,6 +321,8 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       // No database text holds NUL.
       ["message", userMessage("d", { messageId: "nul\u0000=" })],
       ["message", userMessage("nul-\u0000")],
+      ["message", userMessage("d", { messageText: "OPEN_APP", platform: "web\u0000" })],
+      ["message", userMessage("d", { platform: "\u0000" })],
     ];
 
     test.each(cases)("%s with %j is dropped without an answer", async (event, payload) => {
