@@ -7,7 +7,7 @@ import {
   type PrecacheEntry,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { keepShare, SHARE_PATH, SHARE_QUERY } from "./platform/share-store";
+import { keepShare, postedByApp, SHARE_PATH, SHARE_QUERY } from "./platform/share-store";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -30,10 +30,12 @@ clientsClaim();
 /**
  * A share from another app arrives as a form post and opens the app; it is kept until the
  * app, started at the address named here, takes it. Open windows are not told: the window
- * that navigates here would take it and then be gone.
+ * that navigates here would take it and then be gone. Any site can post here in the person's
+ * name, so a share from anywhere but the app's own pages waits for the person's yes.
  */
 async function receiveShare(request: Request): Promise<Response> {
-  const id = await keepShare(caches, await request.formData());
+  const held = !postedByApp(request, self.location.origin);
+  const id = await keepShare(caches, await request.formData(), { held });
   const start = new URL(self.registration.scope);
   start.searchParams.set(SHARE_QUERY, id);
   return Response.redirect(start.href, 303);

@@ -258,6 +258,34 @@ describe.each(storeKinds)("with the %s store", (kind) => {
     });
   });
 
+  describe("NUL in a text kept in a column of its own", () => {
+    test.each([
+      ["token", { token: "new\u0000token" }],
+      ["platform", { platform: "android\u0000" }],
+      ["version", { version: "190\u0000" }],
+    ])("a push token with NUL in its %s is refused and the kept one stays", async (_, field) => {
+      const { id, socket } = await device();
+      const kept = { token: "kept-token", platform: "android", version: "189" };
+      socket.emit("my-token", { deviceid: id, ...kept });
+      socket.emit("my-token", { deviceid: id, ...kept, token: "next-token", ...field });
+      await after(socket, id, null); // handled in order: the tokens are stored by now
+      expect(await server.store.pushToken(deviceOf(id))).toEqual(kept);
+    });
+
+    test("a start announced with NUL in its platform is refused; the next start is greeted", async () => {
+      const { id, socket } = await device();
+      const box = inbox(socket);
+      let answered = false;
+      const open = (platform: string) =>
+        userMessage(id, { messageText: "OPEN_APP", platform, messageId: `open-${platform}=` });
+      socket.emit("message", open("web\u0000"), () => (answered = true));
+      expect(await send(socket, open("web"))).toBeTypeOf("number");
+      await box.next((m) => m.isBot === true);
+      expect(answered).toBe(false);
+      expect(await server.store.lastOpen(deviceOf(id))).toMatchObject({ platform: "web" });
+    });
+  });
+
   describe("bad payloads", () => {
     const huge = "x".repeat(200_000);
     const cases: [string, unknown][] = [
@@ -309,6 +337,7 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       ["a text flag", { isBot: "yes" as unknown as boolean }, "isBot: invalid_type"],
       ["a missing quick reply", { quickReplies: [null as never] }, "quickReplies.0: invalid_type"],
       ["a caption past its limit", { caption: "x".repeat(4097) }, "caption: too_big"],
+      ["NUL in its platform", { platform: "web\u0000" }, "platform: custom"],
     ];
 
     test.each(refused)("a message with %s is refused: %s", async (_, fields, reason) => {

@@ -36,6 +36,12 @@ export const isDeviceId = (value: string): boolean => id.safeParse(value).succes
 
 // Bounds keep one event from filling the store; real messages stay far below them.
 const text = (max: number) => z.string().max(max).nullable().optional();
+// Kept in a column of its own, where PostgreSQL's text cannot hold NUL: neither store takes it.
+const columnText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((value) => !value.includes("\0"), { message: "holds NUL" });
 const flag = z.boolean().nullable().optional();
 const url = text(4096);
 
@@ -66,7 +72,7 @@ export const messageSchema = z.object({
   replyTo: text(128),
   audio: url,
   sticker: url,
-  platform: text(64),
+  platform: columnText(64).nullable().optional(),
   quickReplies: z.array(quickReply).max(50).nullable().optional(),
 });
 export type IncomingMessage = zod.infer<typeof messageSchema>;
@@ -94,10 +100,10 @@ export const messagesSchema = z.union([
 
 export const myTokenSchema = z.object({
   deviceid: id,
-  token: z.string().max(4096),
-  platform: z.string().max(64).nullable().optional(),
+  token: columnText(4096),
+  platform: columnText(64).nullable().optional(),
   version: z
-    .union([z.int(), z.string().max(64)])
+    .union([z.int(), columnText(64)])
     .nullable()
     .optional(),
 });

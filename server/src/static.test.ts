@@ -4,12 +4,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { metaPolicy } from "./static";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
 
 const script = `export const text = "${"שלום ".repeat(400)}";`;
-const page = `<!doctype html><title>Plumi</title>${"<p>שלום</p>".repeat(200)}`;
+const policy = "default-src 'self'; script-src 'self' 'sha256-abc='; form-action 'self'";
+const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}" /><title>Plumi</title>${"<p>שלום</p>".repeat(200)}`;
 const precompressed = [
   ["assets/entry-Zz12Yy34.js", script],
   ["index.html", page],
@@ -88,14 +90,24 @@ describe("the web app", () => {
     expect(reply.headers.get("cache-control")).toBe(cache);
   });
 
-  test.each(["/.env", "/../plumi.sqlite", "/%2e%2e/plumi.sqlite", "/assets/missing-Ab12Cd34.js"])(
-    "%s is not served",
-    async (pathname) => {
-      const reply = await fetch(`${server.url}${pathname}`);
+  test.each([
+    "/.env",
+    "/../plumi.sqlite",
+    "/%2e%2e/plumi.sqlite",
+    "/assets/missing-Ab12Cd34.js",
+    // Below a file, not a folder.
+    "/sw.js/",
+    "/index.html/x",
+    "/index.html/",
+    "/assets/index-Ab12Cd34.js/x.js",
+    `/${"a".repeat(300)}.js`,
+  ])("%s is not served", async (pathname) => {
+    for (const encoding of ["br, gzip", "identity"]) {
+      const reply = await get(pathname, { "Accept-Encoding": encoding });
       expect(reply.status).toBe(404);
-      expect(reply.headers.get("cache-control")).toBeNull();
-    },
-  );
+      expect(reply.headers["cache-control"]).toBeUndefined();
+    }
+  });
 
   test.each(["/%00", "/index.html%00", "/assets/%00/x.js"])(
     "%s is refused as a bad request, not failed on",
@@ -113,6 +125,50 @@ describe("the web app", () => {
     // An MPEG audio frame starts with eleven set bits.
     expect(bytes[0]).toBe(0xff);
     expect(bytes[1] & 0xe0).toBe(0xe0);
+  });
+});
+
+describe("the page's policy", () => {
+  test.each([
+    ["/", {}],
+    ["/index.html", {}],
+    ["/", { "Accept-Encoding": "br" }],
+    ["/index.html", { "Accept-Encoding": "gzip" }],
+  ])("%s (%j) carries the meta tag's policy as a header, with no framing", async (p, headers) => {
+    const reply = await get(p, headers);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
+    expect(reply.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  test("a script is no page and carries none", async () => {
+    const reply = await get("/assets/entry-Zz12Yy34.js", { "Accept-Encoding": "br" });
+    expect(reply.headers["content-security-policy"]).toBeUndefined();
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  test("a rebuilt page's policy is sent from its next request on", async () => {
+    const file = path.join(server.settings.webDir, "index.html");
+    const next = `${policy}; connect-src 'self' https://media.example`;
+    try {
+      writeFileSync(file, page.replace(policy, next));
+      const reply = await get("/index.html", {});
+      expect(reply.headers["content-security-policy"]).toBe(`${next}; frame-ancestors 'none'`);
+    } finally {
+      writeFileSync(file, page);
+    }
+    const again = await get("/index.html", {});
+    expect(again.headers["content-security-policy"]).toBe(`${policy}; frame-ancestors 'none'`);
+  });
+
+  test.each([
+    [`<meta http-equiv="Content-Security-Policy" content="a 'b'">`, "a 'b'"],
+    [`<META content='x "y"' HTTP-EQUIV='content-security-policy'>`, 'x "y"'],
+    [`<meta http-equiv="Content-Security-Policy" content="a &amp; &#39;b&#x27;">`, "a & 'b'"],
+    [`<meta name="viewport" content="width=device-width">`, null],
+  ])("the policy of %s is %j", (html, expected) => {
+    expect(metaPolicy(`<head><meta charset="utf-8">${html}</head>`)).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -67,22 +67,85 @@ function codingsOf(root: string, pathname: string): Map<string, string> {
   // A NUL byte names no file (stat would throw); send refuses such a path itself.
   if (!file.startsWith(root + path.sep) || file.includes("\0")) return found;
   for (const { coding, suffix } of precompressed) {
-    if (statSync(file + suffix, { throwIfNoEntry: false })?.isFile()) found.set(coding, suffix);
+    if (isFile(file + suffix)) found.set(coding, suffix);
   }
   return found;
 }
 
+/** Whether a file is there; a path below a file (`/sw.js/x`) or too long names none. */
+function isFile(file: string): boolean {
+  try {
+    return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOTDIR" || code === "ENAMETOOLONG") return false;
+    throw error;
+  }
+}
+
+const decodedEntities: Record<string, string> = {
+  amp: "&",
+  quot: '"',
+  apos: "'",
+  lt: "<",
+  gt: ">",
+};
+
+/** The policy of a page's `<meta http-equiv="Content-Security-Policy">`, or null without one. */
+export function metaPolicy(html: string): string | null {
+  for (const [tag] of html.matchAll(/<meta\b[^>]*>/gi)) {
+    const attributes = new Map<string, string>();
+    for (const m of tag.matchAll(/([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+      attributes.set(m[1].toLowerCase(), m[2] ?? m[3]);
+    }
+    if (attributes.get("http-equiv")?.toLowerCase() !== "content-security-policy") continue;
+    return (attributes.get("content") ?? "").replace(
+      /&(?:#(\d+)|#x([\da-f]+)|(\w+));/gi,
+      (entity, dec?: string, hex?: string, name?: string) =>
+        dec || hex
+          ? String.fromCodePoint(parseInt((dec ?? hex)!, dec ? 10 : 16))
+          : (decodedEntities[name!.toLowerCase()] ?? entity),
+    );
+  }
+  return null;
+}
+
+/**
+ * The page's policy as a header: the one the build put in its meta tag (which carries the
+ * inline scripts' hashes), plus what only a header can say: no other site may frame the app.
+ * Read again whenever the built page changes.
+ */
+function pagePolicy(root: string): () => string {
+  const page = path.join(root, "index.html");
+  let seen: { version: string; policy: string } | null = null;
+  return () => {
+    const stat = statSync(page, { throwIfNoEntry: false });
+    const version = stat ? `${stat.mtimeMs}:${stat.size}` : "";
+    if (seen?.version !== version) {
+      const meta = stat ? metaPolicy(readFileSync(page, "utf8")) : null;
+      const policy = [meta, "frame-ancestors 'none'"].filter(Boolean).join("; ");
+      seen = { version, policy };
+    }
+    return seen.policy;
+  };
+}
+
+const htmlFile = /\.html(?:\.br|\.gz)?$/;
+
 /**
  * Serves the built web app; hashed assets are immutable, everything else is revalidated. A
  * text file goes out as the Brotli or gzip copy made at build time when the browser accepts
- * one, with the original's type; caches learn from Vary that the answer depends on it.
+ * one, with the original's type; caches learn from Vary that the answer depends on it. Pages
+ * carry their policy as a header too.
  */
 export function serveWebApp(webDir: string): Route {
   const root = path.resolve(webDir);
+  const policy = pagePolicy(root);
   return (req, res) => {
     const pathname = readablePath(req);
     if (pathname === null) return false;
     res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
     res.setHeader(
       "Cache-Control",
       hashedAsset.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
@@ -107,6 +170,9 @@ export function serveWebApp(webDir: string): Route {
       }
     }
     send(req, sent, { root, dotfiles: "ignore", cacheControl: false, ...options })
+      .on("headers", (_res: ServerResponse, file: string) => {
+        if (htmlFile.test(file)) res.setHeader("Content-Security-Policy", policy());
+      })
       .on("error", (error: { status?: number }) => {
         for (const header of ["Cache-Control", "Content-Encoding", "Content-Type", "Vary"]) {
           res.removeHeader(header);

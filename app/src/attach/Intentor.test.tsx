@@ -9,6 +9,7 @@ import { uploadFile } from "../net/upload";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { answerDialog, dialogsNotifier } from "../top/dialogs";
 import { Intentor } from "./Intentor";
+import { heldShareQuestion } from "./intentor";
 
 vi.mock("../net/upload", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../net/upload")>()),
@@ -105,6 +106,48 @@ describe("Intentor", () => {
     });
     await waitFor(() => expect(messages.map((m) => m.messageText)).toEqual(["טקסט מההתחלה"]));
     expect(uploadFile).toHaveBeenCalledExactlyOnceWith("/photo.jpeg");
+  });
+
+  test.each([
+    ["yes", true],
+    ["no", false],
+  ])(
+    "a held start-up share asks once, saying what would go, and goes only on yes (%s)",
+    async (_, yes) => {
+      await mount((f) => {
+        f.shareIntent.startHeld = true;
+        f.shareIntent.startText = "שלמו עכשיו";
+        f.shareIntent.startFiles = [{ path: "/docs/invoice.pdf" }];
+      });
+      await waitFor(() =>
+        expect(dialogsNotifier.open.map((d) => [d.kind, d.text])).toEqual([
+          [
+            "confirm",
+            'התקבל שיתוף: ההודעה "שלמו עכשיו" והקובץ invoice.pdf. לשלוח אותו לפלומי בשמכם?',
+          ],
+        ]),
+      );
+      expect(messages).toEqual([]);
+      expect(uploadFile).not.toHaveBeenCalled();
+      act(() => answerDialog(dialogsNotifier.open[0], yes));
+      if (yes) {
+        await waitFor(() => expect(messages.map((m) => m.messageText)).toEqual(["שלמו עכשיו"]));
+        expect(uploadFile).toHaveBeenCalledExactlyOnceWith("/docs/invoice.pdf");
+      } else {
+        await act(async () => {});
+        expect(messages).toEqual([]);
+        expect(uploadFile).not.toHaveBeenCalled();
+      }
+      expect(dialogsNotifier.open).toEqual([]);
+    },
+  );
+
+  test.each([
+    [{ text: "x".repeat(100), fileName: null }, `ההודעה "${"x".repeat(80)}…"`],
+    [{ text: null, fileName: "a.png" }, "הקובץ a.png"],
+    [{ text: "", fileName: null }, 'ההודעה ""'],
+  ])("the question about a held share names %j", (share, named) => {
+    expect(heldShareQuestion(share)).toBe(`התקבל שיתוף: ${named}. לשלוח אותו לפלומי בשמכם?`);
   });
 
   test("stream errors are only logged; the streams stay open", async () => {

@@ -5,8 +5,8 @@ import { textRefusalOf } from "../net/refused-messages";
 import { uploadFile } from "../net/upload";
 import { createNewMessage, sendMessageToServer } from "../net/sync";
 import { platform } from "../platform";
-import type { SharedFile } from "../platform/share-intent";
-import { alert } from "../top/dialogs";
+import type { HeldShare, SharedFile } from "../platform/share-intent";
+import { alert, ask } from "../top/dialogs";
 
 /** Only the first file of a share is uploaded; one that cannot go is refused with a word. */
 export async function getFiles(files: SharedFile[]): Promise<void> {
@@ -29,6 +29,17 @@ export async function newTextFromIntent(text: string): Promise<void> {
   fireAndForget("sending shared text", sendMessageToServer(message));
 }
 
+/** The question for a share the app cannot vouch for: it says what would go in the person's name. */
+export function heldShareQuestion({ text, fileName }: HeldShare): string {
+  const parts = [
+    text === null ? null : `ההודעה "${text.length > 80 ? `${text.slice(0, 80)}…` : text}"`,
+    fileName === null ? null : `הקובץ ${fileName}`,
+  ].filter((p) => p !== null);
+  return `התקבל שיתוף: ${parts.join(" ו")}. לשלוח אותו לפלומי בשמכם?`;
+}
+
+const askAboutShare = (share: HeldShare) => ask(heldShareQuestion(share));
+
 // The start-up shares are asked for once per service, also when the screen mounts twice.
 const askedAtStart = new WeakSet<object>();
 
@@ -45,7 +56,9 @@ export function startShareIntake(): () => void {
     (error) => devLog.warn(`getIntentDataStream error: ${String(error)}`),
   );
   if (firstStart) {
-    fireAndForget("the files shared at start", async () => getFiles(await intent.initialFiles()));
+    fireAndForget("the files shared at start", async () =>
+      getFiles(await intent.initialFiles(askAboutShare)),
+    );
   }
   const stopText = intent.onText(
     (text) => fireAndForget("shared text", newTextFromIntent(text)),
@@ -53,7 +66,7 @@ export function startShareIntake(): () => void {
   );
   if (firstStart) {
     fireAndForget("the text shared at start", async () => {
-      const text = await intent.initialText();
+      const text = await intent.initialText(askAboutShare);
       if (text !== null) await newTextFromIntent(text);
     });
   }

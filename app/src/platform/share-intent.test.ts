@@ -1,7 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { MemoryFileSystem } from "./fakes/files";
-import { safeShareName, webShareIntent } from "./share-intent";
-import { keepShare, SHARE_CACHE } from "./share-store";
+import { safeShareName, webShareIntent, type HeldShare } from "./share-intent";
+import { keepShare, postedByApp, SHARE_CACHE } from "./share-store";
+
+/** Shares the app posted itself go through without a question. */
+const unasked = async (): Promise<boolean> => {
+  throw new Error("asked about a share that needs no question");
+};
 
 /** Cache storage in memory, enough of it for the share store. */
 class MemoryCaches {
@@ -51,13 +56,13 @@ describe("the web share target", () => {
     );
     p.location.search = `?share-target=${id}&x=1`;
     const intent = p.make();
-    expect(await intent.initialText()).toBe("ראו\nhttps://x.example/a");
-    expect(await intent.initialText()).toBeNull();
-    expect(await intent.initialFiles()).toEqual([]);
+    expect(await intent.initialText(unasked)).toBe("ראו\nhttps://x.example/a");
+    expect(await intent.initialText(unasked)).toBeNull();
+    expect(await intent.initialFiles(unasked)).toEqual([]);
     expect(p.replaced).toEqual(["/?x=1"]);
     expect(p.caches.stores.get(SHARE_CACHE)?.size).toBe(0);
     // Another window started at the same address finds it taken.
-    expect(await p.make().initialText()).toBeNull();
+    expect(await p.make().initialText(unasked)).toBeNull();
   });
 
   test("shared files become local files under their own names; a files-only share has no text", async () => {
@@ -67,12 +72,12 @@ describe("the web share target", () => {
     const id = await keepShare(p.caches as unknown as CacheStorage, form({}, [photo, doc]));
     p.location.search = `?share-target=${id}`;
     const intent = p.make();
-    const [first, second] = await intent.initialFiles();
+    const [first, second] = await intent.initialFiles(unasked);
     expect(first.path).toBe("/data/plumi/photo.JPG");
     expect(second.path).toBe("/data/plumi/notes.pdf");
     expect([...p.files.files.get(first.path)!]).toEqual([7, 8, 9]);
-    expect(await intent.initialText()).toBeNull();
-    expect(await intent.initialFiles()).toEqual([]);
+    expect(await intent.initialText(unasked)).toBeNull();
+    expect(await intent.initialFiles(unasked)).toEqual([]);
   });
 
   test("files of one share with the same name each keep their own bytes", async () => {
@@ -82,7 +87,7 @@ describe("the web share target", () => {
     );
     const id = await keepShare(p.caches as unknown as CacheStorage, form({}, same));
     p.location.search = `?share-target=${id}`;
-    const [first, second] = await p.make().initialFiles();
+    const [first, second] = await p.make().initialFiles(unasked);
     expect(first.path).toBe("/data/plumi/image.png");
     expect(second.path).not.toBe(first.path);
     expect([...p.files.files.get(first.path)!]).toEqual([1]);
@@ -92,8 +97,8 @@ describe("the web share target", () => {
   test("a start without a share takes nothing", async () => {
     const p = page("?x=1");
     const intent = p.make();
-    expect(await intent.initialFiles()).toEqual([]);
-    expect(await intent.initialText()).toBeNull();
+    expect(await intent.initialFiles(unasked)).toEqual([]);
+    expect(await intent.initialText(unasked)).toBeNull();
     expect(p.replaced).toEqual([]);
   });
 
@@ -101,7 +106,54 @@ describe("the web share target", () => {
     const p = page();
     const id = await keepShare(p.caches as unknown as CacheStorage, form({ text: "  " }));
     p.location.search = `?share-target=${id}`;
-    expect(await p.make().initialText()).toBe("");
+    expect(await p.make().initialText(unasked)).toBe("");
+  });
+
+  test.each([
+    ["yes", true],
+    ["no", false],
+  ])(
+    "a held share goes only on the person's yes (%s); a refused one leaves nothing",
+    async (_, yes) => {
+      const p = page();
+      const invoice = new File([new Uint8Array([5])], "invoice.pdf", { type: "application/pdf" });
+      const extra = new File([new Uint8Array([6])], "more.png", { type: "image/png" });
+      const id = await keepShare(
+        p.caches as unknown as CacheStorage,
+        form({ text: "שלמו" }, [invoice, extra]),
+        { held: true },
+      );
+      p.location.search = `?share-target=${id}`;
+      const asked: HeldShare[] = [];
+      const approve = async (share: HeldShare) => {
+        asked.push(share);
+        return yes;
+      };
+      const intent = p.make();
+      const [files, text] = await Promise.all([
+        intent.initialFiles(approve),
+        intent.initialText(approve),
+      ]);
+      expect(asked).toEqual([{ text: "שלמו", fileName: "invoice.pdf" }]);
+      expect(text).toBe(yes ? "שלמו" : null);
+      expect(files.map((f) => f.path)).toEqual(
+        yes ? ["/data/plumi/invoice.pdf", "/data/plumi/more.png"] : [],
+      );
+      expect(p.files.files.size).toBe(yes ? 2 : 0);
+      expect(p.caches.stores.get(SHARE_CACHE)?.size).toBe(0);
+    },
+  );
+
+  test.each([
+    ["the app's own page", "https://app.example", true],
+    ["another site", "https://evil.example", false],
+    ["a sibling subdomain", "https://x.app.example", false],
+    ["a page that hides its origin, or the share sheet", "null", false],
+    ["no origin at all", null, false],
+  ])("a post from %s counts as the app's own: %s", (_, origin, own) => {
+    const headers = new Headers(origin === null ? {} : { Origin: origin });
+    const request = new Request("https://app.example/share-target", { method: "POST", headers });
+    expect(postedByApp(request, "https://app.example")).toBe(own);
   });
 
   test.each([

@@ -16,11 +16,20 @@ export interface SharedFile {
 
 type Unsubscribe = () => void;
 
+/** What a share the app cannot vouch for would send: its text and the one file uploaded. */
+export interface HeldShare {
+  text: string | null;
+  fileName: string | null;
+}
+
+/** Asks the person whether a held share may go; anything but yes drops it. */
+export type ShareApproval = (share: HeldShare) => Promise<boolean>;
+
 /** Text and files that other apps share into this one. */
 export interface ShareIntentService {
-  initialFiles(): Promise<SharedFile[]>;
+  initialFiles(approve: ShareApproval): Promise<SharedFile[]>;
   onFiles(listener: (files: SharedFile[]) => void, onError: (error: unknown) => void): Unsubscribe;
-  initialText(): Promise<string | null>;
+  initialText(approve: ShareApproval): Promise<string | null>;
   onText(listener: (text: string) => void, onError: (error: unknown) => void): Unsubscribe;
 }
 
@@ -82,13 +91,17 @@ export function webShareIntent(
     history: window.history,
   },
 ): ShareIntentService {
-  async function take(id: string): Promise<TakenShare | null> {
+  async function take(id: string, approve: ShareApproval): Promise<TakenShare | null> {
     if (!env.caches) return null;
     const cache = await env.caches.open(SHARE_CACHE);
     const metaResponse = await cache.match(shareMetaUrl(id));
     // Another window may have taken it between the match and the delete.
     if (!metaResponse || !(await cache.delete(shareMetaUrl(id)))) return null;
     const meta = (await metaResponse.json()) as StoredShare;
+    if (meta.held && !(await approve({ text: meta.text, fileName: meta.files[0]?.name ?? null }))) {
+      await Promise.all(meta.files.map((_, i) => cache.delete(shareFileUrl(id, i))));
+      return null;
+    }
     // Straight in the files directory under the file's own name, which decides its kind and
     // caption; the web store cannot make folders under absolute paths.
     const dir = await files.documentsDir();
@@ -111,7 +124,7 @@ export function webShareIntent(
   }
 
   let start: Promise<TakenShare | null> | null = null;
-  const startShare = () => {
+  const startShare = (approve: ShareApproval) => {
     start ??= (async () => {
       const params = new URLSearchParams(env.location.search);
       const id = params.get(SHARE_QUERY);
@@ -124,7 +137,7 @@ export function webShareIntent(
         "",
         `${env.location.pathname}${query ? `?${query}` : ""}${env.location.hash}`,
       );
-      return take(id);
+      return take(id, approve);
     })();
     return start;
   };
@@ -133,14 +146,14 @@ export function webShareIntent(
   let textTaken = false;
 
   return {
-    async initialFiles() {
-      const share = await startShare();
+    async initialFiles(approve) {
+      const share = await startShare(approve);
       if (filesTaken || !share) return [];
       filesTaken = true;
       return share.files;
     },
-    async initialText() {
-      const share = await startShare();
+    async initialText(approve) {
+      const share = await startShare(approve);
       if (textTaken || !share) return null;
       textTaken = true;
       return share.text;

@@ -39,8 +39,13 @@ export function alert(text: string): void {
  * other way of closing (Escape, a tap outside) answer no.
  */
 export function confirm(): Promise<boolean> {
+  return ask(CONFIRM_TEXT);
+}
+
+/** A yes-or-no question with the buttons of `confirm`, answered the same way. */
+export function ask(question: string): Promise<boolean> {
   return new Promise((resolve) => {
-    dialogsNotifier.add({ kind: "confirm", text: CONFIRM_TEXT, answer: resolve });
+    dialogsNotifier.add({ kind: "confirm", text: question, answer: resolve });
   });
 }
 

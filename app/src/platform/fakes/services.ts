@@ -17,7 +17,7 @@ import type {
 import type { NativeHost } from "../native-host";
 import type { PointerService } from "../pointer";
 import { cryptoRandom, type RandomSource } from "../random";
-import type { SharedFile, ShareIntentService } from "../share-intent";
+import type { ShareApproval, SharedFile, ShareIntentService } from "../share-intent";
 import type { Anchor, ShareFileRequest, ShareSheet } from "../share-sheet";
 import type { UrlLauncher } from "../url-launcher";
 import type { VibrationService } from "../vibration";
@@ -238,13 +238,22 @@ type Sub<T> = { listener: (v: T) => void; onError: (e: unknown) => void };
 export class FakeShareIntent implements ShareIntentService {
   startFiles: SharedFile[] = [];
   startText: string | null = null;
+  /** The start-up share came from a page the app cannot vouch for: asked about once. */
+  startHeld = false;
+  private approval: Promise<boolean> | null = null;
   readonly fileSubs = new Set<Sub<SharedFile[]>>();
   readonly textSubs = new Set<Sub<string>>();
-  async initialFiles() {
-    return this.startFiles;
+  private approved(approve: ShareApproval) {
+    if (!this.startHeld) return Promise.resolve(true);
+    const fileName = this.startFiles[0]?.path.split("/").pop() ?? null;
+    this.approval ??= approve({ text: this.startText, fileName });
+    return this.approval;
   }
-  async initialText() {
-    return this.startText;
+  async initialFiles(approve: ShareApproval) {
+    return (await this.approved(approve)) ? this.startFiles : [];
+  }
+  async initialText(approve: ShareApproval) {
+    return (await this.approved(approve)) ? this.startText : null;
   }
   onFiles(listener: (f: SharedFile[]) => void, onError: (e: unknown) => void) {
     const sub = { listener, onError };
