@@ -9,7 +9,7 @@ import { uploadFile } from "../net/upload";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { answerDialog, dialogsNotifier } from "../top/dialogs";
 import { Intentor } from "./Intentor";
-import { heldShareQuestion } from "./intentor";
+import { heldShareQuestion } from "./share-intake";
 
 vi.mock("../net/upload", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../net/upload")>()),
