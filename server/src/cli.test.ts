@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { request } from "node:http";
 import { test } from "vitest";
+import { networkAddresses } from "./announce";
 import { deviceOf } from "./device";
 import { openSqliteStore } from "./sqlite-store";
 import { connect, send, spawnServer, userMessage } from "./testing";
@@ -33,6 +35,56 @@ test.concurrent.for(["SIGTERM", "SIGINT"] as const)(
       } finally {
         await store.close();
       }
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
+
+/** Whether an HTTP request to host:port gets any answer. */
+function answers(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    request({ host, port, path: "/" }, (res) => {
+      res.resume();
+      resolve(true);
+    })
+      .once("error", () => resolve(false))
+      .end();
+  });
+}
+
+const [lanAddress] = networkAddresses();
+
+test.concurrent.for([
+  { label: "unset", host: undefined, onNetwork: false, words: "in a browser on this computer" },
+  { label: "0.0.0.0", host: "0.0.0.0", onNetwork: true, words: "on a phone on the same network" },
+])(
+  "with PLUMI_HOST $label it answers on the network: $onNetwork, and says so once",
+  { timeout: 30_000 },
+  async ({ host, onNetwork, words }, { expect }) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-cli-"));
+    // What a person running npm start sees: the default log level, no host chosen.
+    const { child, port, output } = await spawnServer(root, {
+      PLUMI_HOST: host,
+      PLUMI_PORT: "0",
+      PLUMI_DATA_DIR: dataDir,
+      PLUMI_LOG_LEVEL: undefined,
+    });
+    try {
+      expect(await answers("127.0.0.1", port)).toBe(true);
+      // A machine with no network address of its own has nothing more to show.
+      if (lanAddress) expect(await answers(lanAddress, port)).toBe(onNetwork);
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGINT");
+      await exited;
+      const started = `Plumi is running: open http://localhost:${port} `;
+      expect(output.filter((line) => line.includes("Plumi is running"))).toEqual([
+        expect.stringMatching(new RegExp(`^${started}.*${words}`)),
+      ]);
+      if (onNetwork && lanAddress) expect(output[0]).toContain(`http://${lanAddress}:${port}`);
+      expect(output.filter((line) => line.startsWith("{"))).toEqual([]);
+      expect(output.at(-1)).toBe("Plumi has stopped.");
     } finally {
       child.kill("SIGKILL");
       rmSync(dataDir, { recursive: true, force: true });
