@@ -56,3 +56,21 @@ export function startedPort(line: string): number | null {
     return null;
   }
 }
+
+/** What a person can do about a start that failed for where it listens; null for other faults. */
+export function startFailure(error: unknown, where: { host: string; port: number }): string | null {
+  const { host, port } = where;
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case "EADDRINUSE":
+      return (
+        `port ${port} is already in use on ${host}, perhaps by another Plumi. ` +
+        `Stop that one, or choose another port with PLUMI_PORT=${port + 1}.`
+      );
+    case "EACCES":
+      return `this user may not listen on port ${port}; choose one from 1024 up with PLUMI_PORT`;
+    case "EADDRNOTAVAIL":
+      return `${host} is not an address of this computer; set PLUMI_HOST to one of its own`;
+    default:
+      return null;
+  }
+}

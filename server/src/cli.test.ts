@@ -1,7 +1,8 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { request } from "node:http";
 import { test } from "vitest";
 import { networkAddresses } from "./announce";
 import { deviceOf } from "./device";
@@ -87,6 +88,56 @@ test.concurrent.for([
       expect(output.at(-1)).toBe("Plumi has stopped.");
     } finally {
       child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);
+
+test.concurrent.for([
+  {
+    env: { PLUMI_PORT: "taken" },
+    says: /^port \d+ is already in use on 127\.0\.0\.1.*PLUMI_PORT=\d+\.$/,
+  },
+  { env: { PLUMI_PORT: "eighty" }, says: /^PLUMI_PORT must be a whole number/ },
+  // An address from the documentation range, which no machine here holds.
+  {
+    env: { PLUMI_HOST: "203.0.113.7", PLUMI_PORT: "0" },
+    says: /^203\.0\.113\.7 is not an address/,
+  },
+])(
+  "a start refused for its settings ($env) says why in one sentence, without a stack",
+  { timeout: 30_000 },
+  async ({ env, says }, { expect }) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-cli-"));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ["--import", "tsx", path.join(root, "server", "src", "index.ts")],
+          {
+            cwd: root,
+            env: {
+              ...process.env,
+              PLUMI_HOST: "127.0.0.1",
+              PLUMI_LOG_LEVEL: "silent",
+              PLUMI_DATA_DIR: dataDir,
+              ...env,
+              ...(env.PLUMI_PORT === "taken" ? { PLUMI_PORT: String(port) } : {}),
+            },
+          },
+          (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+        );
+      });
+      expect(result.code).toBe(1);
+      const [first, ...rest] = result.stderr.trimEnd().split("\n");
+      expect(first).toMatch(/^Plumi could not start: /);
+      expect(first.slice("Plumi could not start: ".length)).toMatch(says);
+      expect(rest).toEqual([]);
+    } finally {
+      taken.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },

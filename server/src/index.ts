@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
-import { startedLine } from "./announce";
+import { startedLine, startFailure } from "./announce";
 import type { Bot } from "./bot/bot";
 import { createDemoBot } from "./bot/demo-bot";
 import { mediaDir, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
@@ -147,8 +147,30 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 }
 
+/** Stops the command line with one plain sentence instead of a stack trace. */
+function fail(reason: string): never {
+  process.stderr.write(`Plumi could not start: ${reason}\n`);
+  process.exit(1);
+}
+
+async function startFromCommandLine(): Promise<RunningServer> {
+  let settings: ServerSettings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  try {
+    return await startServer(settings);
+  } catch (error) {
+    const reason = startFailure(error, settings);
+    if (reason) fail(reason);
+    throw error;
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const server = await startServer();
+  const server = await startFromCommandLine();
   // Printed whatever the log level: tests and scripts wait for this line too.
   process.stdout.write(startedLine(server.settings.host, server.port) + "\n");
   if (!existsSync(path.join(server.settings.webDir, "index.html"))) {
