@@ -140,6 +140,8 @@ export function onDemandChunks(): Plugin {
             codeSplitting: {
               groups: [
                 {
+                  // Names the group in the bundler's timing report; without it every build warns.
+                  debugName: "on-demand",
                   name: (id: string) => plan.get(id) ?? null,
                   // The start-up code the pieces use stays where it is.
                   includeDependenciesRecursively: false,

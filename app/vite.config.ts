@@ -3,10 +3,10 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { firstFrame } from "./first-frame-plugin";
-import { onDemandChunks } from "./on-demand-plugin";
-import { precompress } from "./precompress";
-import { parseOrigins } from "./src/lib/content-policy";
+import { firstFrame } from "./first-frame-plugin.ts";
+import { onDemandChunks } from "./on-demand-plugin.ts";
+import { precompress } from "./precompress.ts";
+import { parseOrigins } from "./src/lib/content-policy.ts";
 
 const imagesDir = path.resolve(import.meta.dirname, "assets/images");
 
@@ -112,6 +112,17 @@ export default defineConfig(({ mode }) => {
         srcDir: "src",
         filename: "sw.ts",
         injectRegister: null,
+        integration: {
+          // The plugin still asks for one file with Rollup's `inlineDynamicImports`, which
+          // Vite 8's bundler warns about on every build; `codeSplitting: false` is its own word.
+          configureCustomSWViteBuild(config) {
+            const output = config.build?.rollupOptions?.output;
+            if (output && !Array.isArray(output) && output.inlineDynamicImports) {
+              delete output.inlineDynamicImports;
+              output.codeSplitting = false;
+            }
+          },
+        },
         manifestFilename: "manifest.webmanifest",
         injectManifest: {
           globPatterns: ["**/*.{js,css,html,png,webp,svg,webmanifest}"],

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
+import { startedPort } from "../server/src/announce";
 import { userMessage } from "../server/src/testing";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -46,14 +47,10 @@ export async function spawnServer(
       const timer = setTimeout(() => reject(new Error("the server did not start in time")), 30_000);
       proc.once("exit", (code) => reject(new Error(`the server exited early (${code})`)));
       lines.on("line", (line) => {
-        try {
-          const entry = JSON.parse(line) as { msg?: string; port?: number };
-          if (entry.msg === "listening" && typeof entry.port === "number") {
-            clearTimeout(timer);
-            resolve(entry.port);
-          }
-        } catch {
-          // not a log line of ours
+        const started = startedPort(line);
+        if (started !== null) {
+          clearTimeout(timer);
+          resolve(started);
         }
       });
     });

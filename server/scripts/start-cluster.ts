@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { startedLine, startedPort } from "../src/announce";
 import { startBalancer } from "../src/balancer";
 import { readSettings } from "../src/settings";
 
@@ -33,8 +34,9 @@ function startNode(name: string, port: number): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`${name} exited with ${code}`)));
     createInterface({ input: child.stdout! }).on("line", (line) => {
-      process.stdout.write(`[${name}] ${line}\n`);
-      if (line.includes('"msg":"listening"')) resolve(child);
+      // A node's own start-up line names its port; people open the balancer's, printed below.
+      if (startedPort(line) !== null) resolve(child);
+      else process.stdout.write(`[${name}] ${line}\n`);
     });
   });
 }
@@ -46,8 +48,8 @@ const balancer = await startBalancer({
   upstreams: nodes.map((node) => ({ host: "127.0.0.1", port: node.port })),
 });
 process.stdout.write(
-  `Two nodes on ports ${nodes.map((n) => n.port).join(" and ")}, ` +
-    `balanced on http://localhost:${balancer.port}\n`,
+  `Two nodes on ports ${nodes.map((n) => n.port).join(" and ")}, behind one balancer.\n` +
+    `${startedLine(settings.host, balancer.port)}\n`,
 );
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -1,8 +1,10 @@
+import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
+import { startedLine, startFailure } from "./announce";
 import type { Bot } from "./bot/bot";
 import { createDemoBot } from "./bot/demo-bot";
 import { mediaDir, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
@@ -125,7 +127,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = (http.address() as AddressInfo).port;
   const shownHost = ["0.0.0.0", "::", ""].includes(settings.host) ? "localhost" : settings.host;
   const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
-  log.info({ port, url }, "listening");
+  // The command line says it to a person; as a log entry it is detail.
+  log.debug({ port, url }, "listening");
 
   let closing: Promise<void> | null = null;
   return {
@@ -144,24 +147,56 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         });
         await cluster?.close();
         await store.close();
-        log.info("closed");
+        log.debug("closed");
       })();
       return closing;
     },
   };
 }
 
+/** Stops the command line with one plain sentence instead of a stack trace. */
+function fail(reason: string): never {
+  process.stderr.write(`Plumi could not start: ${reason}\n`);
+  process.exit(1);
+}
+
+async function startFromCommandLine(): Promise<RunningServer> {
+  let settings: ServerSettings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  try {
+    return await startServer(settings);
+  } catch (error) {
+    const reason = startFailure(error, settings);
+    if (reason) fail(reason);
+    throw error;
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const server = await startServer();
-  // The end-to-end fixture waits for this line whatever the log level.
-  process.stdout.write(
-    JSON.stringify({ msg: "listening", port: server.port, url: server.url }) + "\n",
-  );
+  const server = await startFromCommandLine();
+  // Printed whatever the log level: tests and scripts wait for this line too.
+  process.stdout.write(startedLine(server.settings.host, server.port) + "\n");
+  if (!existsSync(path.join(server.settings.webDir, "index.html"))) {
+    process.stdout.write(
+      `The web app is not built (${server.settings.webDir} has no index.html): ` +
+        "run `npm run build`, or `npm start` to build it and start.\n",
+    );
+  }
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       server.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
+        () => {
+          process.stdout.write("Plumi has stopped.\n");
+          process.exit(0);
+        },
+        (error: unknown) => {
+          process.stderr.write(`Plumi did not stop cleanly: ${String(error)}\n`);
+          process.exit(1);
+        },
       );
     });
   }

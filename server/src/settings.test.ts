@@ -6,7 +6,7 @@ describe("readSettings", () => {
     const settings = readSettings({});
     expect(settings).toMatchObject({
       port: 8080,
-      host: "0.0.0.0",
+      host: "127.0.0.1",
       publicUrl: null,
       databaseUrl: null,
       pageSize: 20,

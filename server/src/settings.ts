@@ -83,7 +83,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
   return {
     port: int(env.PLUMI_PORT, 8080, "PLUMI_PORT"),
-    host: env.PLUMI_HOST || "0.0.0.0",
+    // Only this computer, until someone chooses to open it to the network.
+    host: env.PLUMI_HOST || "127.0.0.1",
     dataDir: path.resolve(env.PLUMI_DATA_DIR || path.join(here, "..", "data")),
     databaseUrl: databaseUrl(env.PLUMI_DATABASE_URL),
     databasePoolSize: int(env.PLUMI_DATABASE_POOL_SIZE, 10, "PLUMI_DATABASE_POOL_SIZE", 1),

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { io, type Socket } from "socket.io-client";
+import { startedPort } from "./announce";
 import { startServer, type RunningServer, type StartOptions } from "./index";
 import type { MessageJson } from "./message";
 
@@ -39,11 +40,13 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
 export interface ServerChild {
   child: ChildProcess;
   port: number;
+  /** Every line it has printed on standard output so far. */
+  output: string[];
 }
 
 /**
  * The server as `npm start` runs it, in a process of its own, from the checkout at root;
- * resolves once it prints its "listening" line. One process, no wrapper, so that a signal
+ * resolves once it prints its start-up line. One process, no wrapper, so that a signal
  * reaches the server itself.
  */
 export async function spawnServer(root: string, env: NodeJS.ProcessEnv): Promise<ServerChild> {
@@ -62,18 +65,16 @@ export async function spawnServer(root: string, env: NodeJS.ProcessEnv): Promise
       stdio: ["ignore", "pipe", "inherit"],
     },
   );
+  const output: string[] = [];
   const port = await new Promise<number>((resolve, reject) => {
     child.once("exit", (code, signal) => reject(new Error(`exited early with ${code ?? signal}`)));
     createInterface({ input: child.stdout! }).on("line", (line) => {
-      try {
-        const entry = JSON.parse(line) as { msg?: string; port?: number };
-        if (entry.msg === "listening" && typeof entry.port === "number") resolve(entry.port);
-      } catch {
-        // not a log line of ours
-      }
+      output.push(line);
+      const port = startedPort(line);
+      if (port !== null) resolve(port);
     });
   });
-  return { child, port };
+  return { child, port, output };
 }
 
 export function connect(url: string): Promise<Socket> {
