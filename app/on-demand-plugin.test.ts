@@ -76,7 +76,7 @@ test.each([
   ["import('../b.js')", "__plumiImport('../b.js')"],
 ])("%s asks through the retrying import", (code, expected) => {
   const result = freshImports(code, new Set(["./a-1.js", "../b.js"]));
-  expect(result.count).toBe(1);
+  expect(result.made.size).toBe(1);
   expect(result.code.split("\n")[0]).toBe(expected);
   expect(result.code).toContain("function __plumiImport(");
 });
@@ -84,7 +84,7 @@ test.each([
 test("an import of a file the chunk does not load on demand is left as it is", () => {
   expect(freshImports("import(`./other.js`)", new Set(["./a.js"]))).toEqual({
     code: "import(`./other.js`)",
-    count: 0,
+    made: new Set(),
   });
 });
 

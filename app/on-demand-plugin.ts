@@ -108,22 +108,22 @@ const FRESH_IMPORT =
   `function(u){return import(u)},__plumiImport.f||(__plumiImport.f=new Map),` +
   `${JSON.stringify(IMPORT_RETRY_WAITS_MS)})}`;
 
-/** The chunk's code with each `import()` of the named files made a `freshImport`; `count` of them. */
+/** The chunk's code with each `import()` of the named files made a `freshImport`; which were. */
 export function freshImports(code: string, files: ReadonlySet<string>) {
-  let count = 0;
+  const made = new Set<string>();
   const out = code.replace(IMPORT_CALL, (call, quote: string, specifier: string) => {
     if (!files.has(specifier)) return call;
-    count++;
+    made.add(specifier);
     return `__plumiImport(${quote}${specifier}${quote})`;
   });
-  return { code: count > 0 ? `${out}\n${FRESH_IMPORT}\n` : code, count };
+  return { code: made.size > 0 ? `${out}\n${FRESH_IMPORT}\n` : code, made };
 }
 
 /**
  * Code loaded on demand comes back after a dropped request: each on-demand piece is one chunk
  * that imports only the start-up chunk, and every `import()` is a `freshImport`.
- * The build fails if a chunk would import another on-demand chunk, or an `import()` stays
- * unchanged.
+ * The build fails if a chunk would import another on-demand chunk, or a chunk loaded on
+ * demand is not loaded through it.
  */
 export function onDemandChunks(): Plugin {
   let plan = new Map<string, string>();
@@ -186,11 +186,10 @@ export function onDemandChunks(): Plugin {
           return /^\.\.?\//.test(r) ? r : `./${r}`;
         };
         const files = new Set(chunk.dynamicImports.map(relative));
-        const { code, count } = freshImports(chunk.code, files);
-        const calls = [...chunk.code.matchAll(IMPORT_CALL)].length;
-        if (count === 0 || count !== calls) {
-          this.error(`${chunk.fileName}: ${count} of ${calls} import() calls made retryable`);
-        }
+        const { code, made } = freshImports(chunk.code, files);
+        const left = [...files].filter((f) => !made.has(f));
+        if (left.length > 0)
+          this.error(`${chunk.fileName}: no retryable import() of ${left.join(", ")}`);
         chunk.code = code;
       }
     },
