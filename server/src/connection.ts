@@ -54,6 +54,10 @@ export interface ConnectionOptions {
   publicUrl: string | null;
   /** Other nodes share the store: pushes go to the device's sockets on them too. */
   clustered: boolean;
+  /** Told of the bot's messages this node stored and sent (the web's pushes). */
+  onBotMessages?(device: Device, messages: MessageJson[]): void;
+  /** Why a push token may not be kept (an unsafe web endpoint); null keeps it. */
+  tokenRefusal?(platform: string | null, token: string): Promise<string | null>;
 }
 
 export interface Connections {
@@ -167,7 +171,9 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         timers.delete(device.key);
         perDevice
           .run(device.key, async () => {
-            push(device, await store.takeDueMessages(device));
+            const due = await store.takeDueMessages(device);
+            push(device, due);
+            if (due.length > 0) options.onBotMessages?.(device, due);
             const next = await store.nextDue(device);
             if (next !== null) wake(device, next);
           })
@@ -195,6 +201,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         if (!stored) return false;
         if (later) wake(device, later.dueAt);
         push(device, answer.now);
+        if (answer.now.length > 0) options.onBotMessages?.(device, answer.now);
         return true;
       },
       (error: unknown) => {
@@ -372,6 +379,11 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       const device = claim(push.deviceid, events.myToken);
       if (!device) return;
       return perDevice.run(device.key, async () => {
+        const refusal = (await options.tokenRefusal?.(push.platform ?? null, push.token)) ?? null;
+        if (refusal) {
+          log.warn({ device: device.tag, platform: push.platform, refusal }, "push token refused");
+          return;
+        }
         await store.savePushToken(device, {
           token: push.token,
           platform: push.platform ?? null,

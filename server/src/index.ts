@@ -14,6 +14,16 @@ import { readSettings, type ServerSettings } from "./settings";
 import { serveMedia, serveUploads, serveWebApp, type Route } from "./static";
 import { openStore, uploadsDirOf, type Store } from "./store";
 import { handleUploads } from "./upload";
+import {
+  createWebPush,
+  endpointRefusal,
+  loadVapidKeys,
+  parseSubscription,
+  servePushKey,
+  webPlatform,
+  type WebPush,
+} from "./web-push";
+import { roomOf } from "./device";
 
 export interface RunningServer {
   url: string;
@@ -23,6 +33,8 @@ export interface RunningServer {
   io: Server;
   /** The history, for tests that look at what was kept. */
   store: Store;
+  /** The web's pushes, for tests that wait for those under way. */
+  webPush: WebPush;
   /** Stops accepting, closes every socket and the database. */
   close(): Promise<void>;
 }
@@ -32,6 +44,10 @@ export interface StartOptions extends Partial<ServerSettings> {
   logger?: Logger;
   /** Who answers the devices: the demo bot when absent, nobody for null (a plain store). */
   bot?: Bot | null;
+  /** Certificates to trust for PLUMI_PUSH_ALLOWED_ORIGINS (a test's stand-in push service). */
+  pushCa?: string[];
+  /** Waits between tries of a push that failed for a passing reason. */
+  pushRetryDelaysMs?: number[];
 }
 
 /**
@@ -39,12 +55,19 @@ export interface StartOptions extends Partial<ServerSettings> {
  * and close it when done.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger, bot, ...overrides } = options;
+  const { logger, bot, pushCa, pushRetryDelaysMs, ...overrides } = options;
   const settings: ServerSettings = { ...readSettings(), ...overrides };
   const root = logger ?? createLogger(settings.logLevel);
   const log = root.child({ module: "server" });
 
   const store = await openStore(settings, root);
+  let vapidKeys;
+  try {
+    vapidKeys = await loadVapidKeys(settings.dataDir, settings.vapidKeys);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const uploadsDir = uploadsDirOf(settings.dataDir);
   const routes: Route[] = [
     handleUploads({
@@ -60,6 +83,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       (error) => log.error({ err: error }, "upload could not be served"),
     ),
     serveMedia(mediaDir, mediaFolder, mediaTypes, mediaFiles.receiveSound),
+    servePushKey(vapidKeys.publicKey),
     serveWebApp(settings.webDir),
   ];
 
@@ -89,6 +113,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const cluster = settings.databaseUrl
     ? (await import("./cluster")).joinCluster(io, settings.databaseUrl, root)
     : null;
+  const rules = { allowedOrigins: settings.pushAllowedOrigins };
+  const webPush = createWebPush({
+    store,
+    keys: vapidKeys,
+    subject: settings.vapidSubject,
+    rules,
+    log: root,
+    // Every node's sockets: with the cluster's adapter this asks the other nodes too.
+    isListening: async (device) => (await io.in(roomOf(device)).fetchSockets()).length > 0,
+    extraCa: pushCa,
+    retryDelaysMs: pushRetryDelaysMs,
+  });
   const connections = attachConnections(io, {
     store,
     bot: bot === undefined ? createDemoBot(settings) : bot,
@@ -100,6 +136,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bindTimeoutMs: settings.bindTimeoutMs,
     publicUrl: settings.publicUrl,
     clustered: cluster !== null,
+    onBotMessages: (device, messages) => webPush.notify(device, messages),
+    tokenRefusal: async (platform, token) => {
+      if (platform !== webPlatform) return null;
+      const subscription = parseSubscription(token);
+      if (!subscription) return "not a push subscription";
+      return endpointRefusal(subscription.endpoint, rules);
+    },
   });
 
   try {
@@ -120,6 +163,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   } catch (error) {
     io.close();
+    webPush.close();
     await cluster?.close();
     await store.close();
     throw error;
@@ -137,9 +181,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     io,
     store,
+    webPush,
     close() {
       closing ??= (async () => {
         connections.close();
+        webPush.close();
         // Closes every socket and then the HTTP server itself.
         await new Promise<void>((resolve) => {
           void io.close(() => resolve());

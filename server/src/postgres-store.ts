@@ -511,6 +511,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         );
       });
     },
+    dropPushToken(device: Device, token: string): Promise<void> {
+      return perDevice.run(device.key, async () => {
+        await query(
+          "drop-token",
+          `UPDATE devices SET push_token = NULL, push_updated_at = $3
+           WHERE key = $1 AND push_token = $2`,
+          [device.key, token, Date.now()],
+        );
+      });
+    },
     async pushToken(device: Device): Promise<PushToken | null> {
       const { rows } = await query<PushToken>(
         "push-token",

@@ -110,6 +110,22 @@ export const myTokenSchema = z.object({
 
 export const deleteAllSchema = z.object({ deviceId: id });
 
+const base64url = (max: number) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+=*$/)
+    .max(max);
+
+/** A browser's push subscription, as its toJSON() gives it: the web build's "my-token" token. */
+export const webSubscriptionSchema = z.object({
+  endpoint: z.url().max(2048),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.object({ p256dh: base64url(200), auth: base64url(100) }),
+});
+
+/** The Web Push key pair as the data folder keeps it. */
+export const vapidKeysSchema = z.object({ publicKey: base64url(100), privateKey: base64url(100) });
+
 /** A short account of why a payload was refused: paths and codes only, never the values. */
 export function describeIssues(error: zod.ZodError): string {
   return error.issues

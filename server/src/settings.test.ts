@@ -51,6 +51,8 @@ describe("readSettings", () => {
     ["PLUMI_LOG_LEVEL", "loud"],
     ["PLUMI_DATABASE_URL", "mysql://u:pw@db/plumi"],
     ["PLUMI_DATABASE_POOL_SIZE", "0"],
+    ["PLUMI_PUSH_ALLOWED_ORIGINS", "127.0.0.1:4100"],
+    ["PLUMI_VAPID_SUBJECT", "push@plumi.example"],
   ])("%s=%s is refused with the variable's name", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
@@ -63,6 +65,25 @@ describe("readSettings", () => {
     });
     expect(() => readSettings({ PLUMI_DATABASE_URL: "postgres//plumi:s3cret@db" })).toThrow(
       /^(?!.*s3cret).*PLUMI_DATABASE_URL/,
+    );
+  });
+
+  test("push: allowed origins as a list; a key pair is both halves or neither, its secret never repeated", () => {
+    expect(
+      readSettings({ PLUMI_PUSH_ALLOWED_ORIGINS: "https://127.0.0.1:4100/, https://[::1]:4101" }),
+    ).toMatchObject({
+      pushAllowedOrigins: ["https://127.0.0.1:4100", "https://[::1]:4101"],
+      vapidKeys: null,
+    });
+    const keys = { publicKey: "B".repeat(87), privateKey: "s3cret".padEnd(43, "x") };
+    expect(
+      readSettings({
+        PLUMI_VAPID_PUBLIC_KEY: keys.publicKey,
+        PLUMI_VAPID_PRIVATE_KEY: keys.privateKey,
+      }).vapidKeys,
+    ).toEqual(keys);
+    expect(() => readSettings({ PLUMI_VAPID_PRIVATE_KEY: keys.privateKey })).toThrow(
+      /^(?!.*s3cret).*PLUMI_VAPID_PUBLIC_KEY/,
     );
   });
 });

@@ -34,6 +34,12 @@ export interface ServerSettings {
   clickToChatPrefix: string;
   /** How long the bot's demo reminder waits. */
   reminderDelayMs: number;
+  /** Push endpoints posted to though not on a public address (a test's stand-in). */
+  pushAllowedOrigins: string[];
+  /** The Web Push key pair, when the deployment sets it (several nodes share one); else made once. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who the push services may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
 }
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -76,6 +82,39 @@ function databaseUrl(value: string | undefined): string | null {
   return value;
 }
 
+function origins(value: string | undefined, name: string): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const url = origin(entry, name);
+      return new URL(url!).origin;
+    });
+}
+
+/** Both halves or neither; the private half is never repeated in an error. */
+function vapidKeys(env: NodeJS.ProcessEnv): ServerSettings["vapidKeys"] {
+  const publicKey = env.PLUMI_VAPID_PUBLIC_KEY ?? "";
+  const privateKey = env.PLUMI_VAPID_PRIVATE_KEY ?? "";
+  if (!publicKey && !privateKey) return null;
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(privateKey)) {
+    throw new Error(
+      "PLUMI_VAPID_PUBLIC_KEY and PLUMI_VAPID_PRIVATE_KEY must both be set, as web-push " +
+        "generate-vapid-keys makes them (URL-safe base64; the values are not shown here)",
+    );
+  }
+  return { publicKey, privateKey };
+}
+
+function subject(value: string | undefined): string {
+  if (!value) return "mailto:push@plumi.invalid";
+  if (!/^(mailto:|https:\/\/)\S+$/.test(value)) {
+    throw new Error(`PLUMI_VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`);
+  }
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const logLevel = env.PLUMI_LOG_LEVEL || "info";
   if (!logLevels.includes(logLevel)) {
@@ -111,5 +150,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     webDir: path.resolve(env.PLUMI_WEB_DIR || path.join(here, "..", "..", "app", "dist")),
     clickToChatPrefix: env.PLUMI_CLICK_TO_CHAT_PREFIX || "wa.me/972500000000?text=",
     reminderDelayMs: int(env.PLUMI_REMINDER_DELAY_MS, 5000, "PLUMI_REMINDER_DELAY_MS"),
+    pushAllowedOrigins: origins(env.PLUMI_PUSH_ALLOWED_ORIGINS, "PLUMI_PUSH_ALLOWED_ORIGINS"),
+    vapidKeys: vapidKeys(env),
+    vapidSubject: subject(env.PLUMI_VAPID_SUBJECT),
   };
 }

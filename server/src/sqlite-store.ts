@@ -245,6 +245,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     lastOpen: (device) => call("lastOpen", device.key) as Promise<LastOpen | null>,
     savePushToken: (device, push) =>
       call("saveToken", device.key, push.token, push.platform, push.version).then(() => {}),
+    dropPushToken: (device, token) => call("dropToken", device.key, token).then(() => {}),
     pushToken: (device) => call("token", device.key) as Promise<PushToken | null>,
     recordUpload: (device, name, size, mime) =>
       call("recordUpload", device.key, name, size, mime).then(() => {}),

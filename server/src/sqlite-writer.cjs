@@ -91,6 +91,9 @@ const updateToken = db.prepare(
   `UPDATE devices SET push_token = ?, push_platform = ?, push_version = ?, push_updated_at = ?
    WHERE id = ?`,
 );
+const dropTokenOf = db.prepare(
+  "UPDATE devices SET push_token = NULL, push_updated_at = ? WHERE key = ? AND push_token = ?",
+);
 const tokenOf = db.prepare(
   `SELECT push_token AS token, push_platform AS platform, push_version AS version
    FROM devices WHERE key = ? AND push_token IS NOT NULL`,
@@ -236,6 +239,10 @@ const calls = {
   lastOpen: (key) => lastOpenOf.get(key) ?? null,
   saveToken(key, now, token, platform, version) {
     updateToken.run(token, platform, version, now, writableRowOf(key, now));
+    return null;
+  },
+  dropToken(key, now, token) {
+    dropTokenOf.run(now, key, token);
     return null;
   },
   token: (key) => tokenOf.get(key) ?? null,

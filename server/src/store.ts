@@ -107,6 +107,8 @@ export interface Store {
   lastOpen(device: Device): Promise<LastOpen | null>;
   savePushToken(device: Device, push: PushToken): Promise<void>;
   pushToken(device: Device): Promise<PushToken | null>;
+  /** Forgets the device's push token if it is still this one (a newer one stays). */
+  dropPushToken(device: Device, token: string): Promise<void>;
   /** Keeps the record of a file already in the uploads folder under its name. */
   recordUpload(device: Device, name: string, size: number, mime: string): Promise<void>;
   /** A recorded upload as a file of this node and its type; null for a name never recorded. */
