@@ -34,6 +34,8 @@ export const settings = {
   maxUploadBytes: pickWhole("VITE_MAX_UPLOAD_BYTES", 25 * 1024 * 1024),
   /** The longest text the app sends, in UTF-16 code units: the reference server's limit. */
   maxMessageChars: pickWhole("VITE_MAX_MESSAGE_CHARS", 100_000),
+  /** The server's Web Push key for a fixed deployment; empty: the web build asks the server. */
+  pushPublicKey: pick("VITE_PUSH_PUBLIC_KEY", ""),
   /** The incoming-message sound. */
   receiveSoundUrl: pick("VITE_RECEIVE_SOUND_URL", `${serverHttp}/receive.mp3?3`),
   /** WhatsApp click-to-chat host, "/", the service's number, "?text=". */

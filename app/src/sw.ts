@@ -8,6 +8,7 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { keepShare, postedByApp, SHARE_PATH, SHARE_QUERY } from "./platform/share-store";
+import { installPushHandlers } from "./platform/sw-push";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -40,6 +41,9 @@ async function receiveShare(request: Request): Promise<Response> {
   start.searchParams.set(SHARE_QUERY, id);
   return Response.redirect(start.href, 303);
 }
+
+// The bot's messages while no window of the app is open: shown, and a tap opens the app.
+installPushHandlers(self);
 
 self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);

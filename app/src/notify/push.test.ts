@@ -12,7 +12,8 @@ let server: TestServer;
 let serverStore: SqliteStore;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The subscriptions here name a push service that no test posts to.
+  server = await startTestServer({ pushAllowedOrigins: ["https://push.example"] });
   serverStore = openSqliteStore(server.dataDir);
 });
 
@@ -134,14 +135,66 @@ describe("set-up", () => {
     expect(app.fakes.messaging.messageListeners.size).toBe(0);
   });
 
-  test("on the web the set-up fails quietly once and is not tried again", async () => {
-    const app = await run("web");
-    await expect(app.push.askNotificationPermission()).rejects.toThrow(
-      "DefaultFirebaseOptions are not supported for this platform.",
-    );
-    await app.push.askNotificationPermission();
-    expect(app.calls()).toEqual([]);
-    expect(app.shown()).toBe(0);
+  describe("on the web", () => {
+    /** The web build's HTTP client reaches the real server. */
+    async function webRun() {
+      const app = await run("web");
+      const { fetchHttpClient } = await import("../platform/http");
+      const real = fetchHttpClient(app.fakes.files);
+      app.fakes.http.handler = (_method, url) => real.get(url);
+      return app;
+    }
+    const subscription = (n: number) =>
+      JSON.stringify({
+        endpoint: `https://push.example/${n}`,
+        expirationTime: null,
+        keys: { p256dh: "BPk", auth: "a1" },
+      });
+
+    test("subscribes with the server's key and registers the subscription, without Firebase", async () => {
+      const app = await webRun();
+      app.fakes.webPush.subscription = subscription(1);
+      await app.push.askNotificationPermission();
+      await app.push.askNotificationPermission();
+      expect(app.fakes.webPush.keys).toEqual([server.webPush.publicKey]);
+      expect(app.fakes.http.requests.map((r) => r.url)).toEqual([`${server.url}/push-key`]);
+      expect(await app.savedToken(subscription(1))).toEqual({
+        token: subscription(1),
+        platform: "web",
+        version: "190",
+      });
+      expect(app.calls()).toEqual([]);
+      expect(app.shown()).toBe(1);
+      // A subscription the service worker renews is registered again.
+      app.fakes.webPush.change(subscription(2));
+      expect((await app.savedToken(subscription(2)))?.platform).toBe("web");
+      await app.close();
+    });
+
+    test("a build's own key is used without asking the server", async () => {
+      const app = await webRun();
+      app.settings.pushPublicKey = "BUILD-KEY";
+      await app.push.askNotificationPermission();
+      expect(app.fakes.webPush.keys).toEqual(["BUILD-KEY"]);
+      expect(app.fakes.http.requests).toEqual([]);
+      await app.close();
+    });
+
+    test("a refused permission registers nothing, calls no Firebase and is not asked again", async () => {
+      const app = await webRun();
+      app.fakes.webPush.subscription = null;
+      await app.push.askNotificationPermission();
+      await app.push.askNotificationPermission();
+      expect(app.fakes.webPush.keys).toEqual([]);
+      expect(app.calls()).toEqual([]);
+      expect(app.shown()).toBe(1);
+      const { getDeviceId } = await import("../net/device-id");
+      // Asked after the set-up: the device's events are handled in order.
+      const socket = await (await import("../net/socket")).getSocket();
+      await socket.emitWithAck("messages", { after: null, deviceid: await getDeviceId() });
+      expect(await serverStore.pushToken(deviceOf(await getDeviceId()))).toBeNull();
+      await app.close();
+    });
   });
 });
 

@@ -20,6 +20,8 @@ export async function askNotificationPermission(): Promise<void> {
   devLog.debug(`ask, fb_once:${fb_once}`);
   if (fb_once) return;
   fb_once = true;
+  // The web build has no Firebase: the browser's own push service, with the server as sender.
+  if (platform().name === "web") return webPushSetUp();
   const messaging = platform().messaging;
   await messaging.initialize(DefaultFirebaseOptions.currentPlatform);
   try {
@@ -41,6 +43,35 @@ export async function askNotificationPermission(): Promise<void> {
   messaging.onTokenRefresh((next) => fireAndForget("my-token", onToken(next)));
   messaging.onMessage((message) => fireAndForget("push", onFbMessage(message)));
   messaging.setBackgroundHandler(onBgMessage);
+}
+
+/** The server's public Web Push key: the build's, or the one the server serves. */
+async function serverPushKey(): Promise<string> {
+  if (settings.pushPublicKey) return settings.pushPublicKey;
+  const url = `${settings.serverUrl.replace(/^ws/, "http")}/push-key`;
+  const response = await platform().http.get(url);
+  if (response.status !== 200) throw new Error(`the push key was not served (${response.status})`);
+  const { publicKey } = JSON.parse(new TextDecoder().decode(response.body)) as {
+    publicKey?: unknown;
+  };
+  if (typeof publicKey !== "string" || !publicKey) throw new Error("the push key is missing");
+  return publicKey;
+}
+
+/**
+ * The web build's set-up: the permission question, then the subscription, registered as the
+ * token. Refused, it ends quietly; a subscription the service worker renews is registered again.
+ */
+async function webPushSetUp(): Promise<void> {
+  const webPush = platform().webPush;
+  let subscription: string | null;
+  try {
+    subscription = await webPush.subscribe(serverPushKey);
+  } finally {
+    hideAllChangeNotifierInstance.show();
+  }
+  webPush.onChange((next) => fireAndForget("my-token", onToken(next)));
+  if (subscription !== null) fireAndForget("my-token", onToken(subscription));
 }
 
 /** Registers the push token with the server. */

@@ -20,6 +20,7 @@ import { capacitorShareSheet, type ShareSheet } from "./share-sheet";
 import { capacitorUrlLauncher, type UrlLauncher } from "./url-launcher";
 import { webTabLock, type TabLock } from "./tab-lock";
 import { capacitorVibration, type VibrationService } from "./vibration";
+import { browserWebPush, type WebPushService } from "./web-push";
 
 /** The operating system name as the platform reports it. */
 export type PlatformName = "android" | "ios" | "web" | (string & {});
@@ -33,6 +34,8 @@ export interface Platform {
   vibration: VibrationService;
   clipboard: ClipboardService;
   messaging: MessagingService;
+  /** The web build's pushes; the phones' go through `messaging`. */
+  webPush: WebPushService;
   localNotifications: LocalNotificationService;
   filePicker: FilePickerService;
   shareIntent: ShareIntentService;
@@ -73,6 +76,7 @@ export function capacitorPlatform(): Platform {
     vibration: capacitorVibration,
     clipboard: capacitorClipboard,
     messaging: capacitorMessaging,
+    webPush: browserWebPush,
     localNotifications: capacitorLocalNotifications,
     filePicker: capacitorFilePicker,
     shareIntent: capacitorShareIntent(),
@@ -109,4 +113,5 @@ export type {
   TabLock,
   UrlLauncher,
   VibrationService,
+  WebPushService,
 };

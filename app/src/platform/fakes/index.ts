@@ -21,6 +21,7 @@ import {
   FakeShareSheet,
   FakeUrlLauncher,
   FakeVibration,
+  FakeWebPush,
 } from "./services";
 
 export * from "./files";
@@ -38,6 +39,7 @@ export function createFakes(name: PlatformName = "android", kept: Record<string,
     vibration: new FakeVibration(),
     clipboard: new FakeClipboard(),
     messaging: new FakeMessaging(),
+    webPush: new FakeWebPush(),
     localNotifications: new FakeLocalNotifications(),
     filePicker: new FakeFilePicker(),
     shareIntent: new FakeShareIntent(),

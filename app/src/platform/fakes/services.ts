@@ -14,6 +14,7 @@ import type {
   PermissionOptions,
   PushMessage,
 } from "../messaging";
+import type { WebPushService } from "../web-push";
 import type { NativeHost } from "../native-host";
 import type { PointerService } from "../pointer";
 import { cryptoRandom, type RandomSource } from "../random";
@@ -362,5 +363,27 @@ export class FakeFirstFrame implements FirstFrameStore {
   }
   drop() {
     this.frame = null;
+  }
+}
+
+export class FakeWebPush implements WebPushService {
+  /** The browser's subscription, as its JSON text; null: the person refused. */
+  subscription: string | null = '{"endpoint":"https://push.example/1","keys":{}}';
+  /** The key the app handed over, once permission was granted. */
+  keys: string[] = [];
+  readonly changeListeners = new Set<(s: string) => void>();
+
+  async subscribe(publicKey: () => Promise<string>) {
+    if (this.subscription === null) return null;
+    this.keys.push(await publicKey());
+    return this.subscription;
+  }
+  onChange(listener: (s: string) => void) {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+  change(subscription: string) {
+    this.subscription = subscription;
+    this.changeListeners.forEach((l) => l(subscription));
   }
 }
