@@ -113,6 +113,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const cluster = settings.databaseUrl
     ? (await import("./cluster")).joinCluster(io, settings.databaseUrl, root)
     : null;
+  if (settings.databaseUrl && !settings.vapidKeys) {
+    log.warn(
+      "PLUMI_VAPID_PUBLIC_KEY and PLUMI_VAPID_PRIVATE_KEY are not set: this node pushes with a " +
+        "key pair of its own, which the browsers subscribed through other nodes do not accept",
+    );
+  }
   const rules = { allowedOrigins: settings.pushAllowedOrigins };
   const webPush = createWebPush({
     store,

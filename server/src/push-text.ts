@@ -25,8 +25,23 @@ export function plainText(markup: string): string {
     .trim();
 }
 
+/*
+ * A push's payload must stay within about 4 KB once encrypted, and a notification shows a few
+ * lines anyway: longer texts are cut, between characters, never inside one.
+ */
+export const maxBodyChars = 500;
+
+function shortened(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= maxBodyChars ? text : chars.slice(0, maxBodyChars - 1).join("") + "…";
+}
+
 /** The notification's body: the message's words, else its caption or file name, else its kind. */
 export function notificationBody(message: MessageJson): string {
+  return shortened(bodyOf(message));
+}
+
+function bodyOf(message: MessageJson): string {
   const text = plainText(message.messageText ?? "");
   if (text) return text;
   const caption = plainText(message.caption ?? "") || (message.filename ?? "").trim();

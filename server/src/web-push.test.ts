@@ -11,7 +11,7 @@ import {
   type PushServiceStandIn,
   type TestSubscription,
 } from "./push-service-testing";
-import { notificationBody, plainText } from "./push-text";
+import { maxBodyChars, notificationBody, plainText } from "./push-text";
 import {
   after,
   connect,
@@ -90,6 +90,12 @@ describe("notification text", () => {
     [{ image: "https://x/i.png", caption: "<b>חתול</b>" }, "חתול"],
   ])("a message with %j and no text shows %s", (fields, body) => {
     expect(notificationBody(orderedMessage(fields))).toBe(body);
+  });
+
+  test("a long text is cut to fit a push, never inside a character", () => {
+    const body = notificationBody(orderedMessage({ messageText: "😀".repeat(5000) }));
+    expect(Array.from(body)).toHaveLength(maxBodyChars);
+    expect(body.endsWith("😀…")).toBe(true);
   });
 });
 
