@@ -586,6 +586,10 @@ test.describe("menus whose code cannot be fetched", () => {
     await page.getByRole("button", { name: "Attach" }).click();
     await send(page, "עזרה");
     await expect(bubble(page, "במה אפשר לעזור?")).toBeVisible();
+    // Both presses have given up: a load still under way would open its menu once allowed.
+    for (const name of ["הגדרות", "Attach"]) {
+      await expect(page.getByRole("button", { name })).not.toHaveAttribute("aria-busy", "true");
+    }
     await expect(page.getByRole("menu")).toHaveCount(0);
 
     chunks.allow();

@@ -78,6 +78,8 @@ export function menuStandIn(button: {
   icon: ReactNode;
 }) {
   return function StandIn({ onClick }: { onClick?: () => void }) {
+    // Without a handler the press's load is under way: said, so the wait is not mistaken for a
+    // dead button.
     return (
       <button
         type="button"
@@ -86,6 +88,7 @@ export function menuStandIn(button: {
         title={button.title}
         aria-haspopup="menu"
         aria-expanded={false}
+        aria-busy={onClick ? undefined : true}
         onClick={onClick}
       >
         {button.icon}
