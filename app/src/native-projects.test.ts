@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import plist from "plist";
 import xcode from "xcode";
+import { readSwiftPackage, resolvePackages } from "../scripts/swift-packages";
 import { describe, expect, test } from "vitest";
 
 // The native projects cannot be built here; these read them as the build tools would.
@@ -95,13 +96,33 @@ describe("the Xcode project", () => {
     }
   });
 
-  test("the app links Firebase's messaging plugin from node_modules itself", () => {
+  test("the app links Firebase's messaging plugin through a package of its own", () => {
     const [, appTarget] = target("App");
     const products = ids(appTarget.packageProductDependencies).map(byId);
-    const messaging = products.find((p) => p.productName === "CapacitorFirebaseMessaging")!;
+    const messaging = products.find((p) => p.productName === "PlumiFirebaseMessaging")!;
     const where = unquote(byId(messaging.package as string).relativePath as string);
-    expect(existsSync(path.join(ios, where, "Package.swift"))).toBe(true);
+    const wrapper = readSwiftPackage(path.join(ios, where));
+    expect(wrapper.localDependencies).toEqual([
+      path.resolve(app, "../node_modules/@capacitor-firebase/messaging"),
+    ]);
     expect(read("ios/App/CapApp-SPM/Package.swift")).not.toContain("CapacitorFirebaseMessaging");
+  });
+
+  test("every Swift package the project resolves has the folder of each target read", () => {
+    const roots = section("XCLocalSwiftPackageReference").map(([, ref]) =>
+      path.join(ios, unquote(ref.relativePath as string)),
+    );
+    const { packages, problems } = resolvePackages(roots);
+    expect(problems).toEqual([]);
+    const capApp = readSwiftPackage(path.join(ios, "CapApp-SPM"));
+    expect(packages).toEqual(
+      expect.arrayContaining([
+        "CapApp-SPM",
+        "PlumiFirebaseMessaging",
+        "CapacitorFirebaseMessaging",
+        ...capApp.localDependencies.map((dir) => readSwiftPackage(dir).name),
+      ]),
+    );
   });
 });
 
