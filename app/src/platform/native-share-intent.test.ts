@@ -1,6 +1,7 @@
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { ShareReceivedEvent } from "@capgo/capacitor-share-target";
-import { nativeShareIntent } from "./share-intent";
+import { fileUri } from "./files";
+import { nativeShareIntent, sharedFilePath } from "./share-intent";
 
 /** The share-target plugin as the phone runs it: the launching share is lost to no listener. */
 function phone(launching: ShareReceivedEvent | null) {
@@ -71,4 +72,46 @@ test("a replay the platform does not offer changes nothing and throws nowhere", 
   expect(fake.calls).toEqual(["listen"]);
   expect(texts).toEqual([]);
   expect(errors).toEqual([]);
+});
+
+// Where each phone's share plugin leaves a shared file, and how it names it to the page: Android's
+// copy as a plain path, iOS's (made by the Share Extension) as a percent-encoded file: URL.
+const androidDir = "/data/user/0/example.plumi.app/cache/shared_files";
+const iosDir = "/private/var/mobile/Containers/Shared/AppGroup/0C1D/Shares/9F2E";
+const shapes = {
+  android: (name: string) => `${androidDir}/${name}`,
+  ios: (name: string) => `file://${iosDir}/${encodeURIComponent(name)}`,
+};
+const dirs = { android: androidDir, ios: iosDir };
+
+describe.each(["android", "ios"] as const)("a file shared on %s", (device) => {
+  test.each([
+    "my report.pdf",
+    "דוח שנתי.pdf",
+    "100% done.pdf",
+    "50%20off.pdf",
+    "a#1 (copy).pdf",
+    "?.docx",
+  ])("named %j reaches the upload under its own name", async (name) => {
+    const service = nativeShareIntent(
+      phone({ title: "", texts: [], files: [{ uri: shapes[device](name), name, mimeType: "" }] }),
+    );
+    const paths: string[] = [];
+    service.onFiles(
+      (files) => paths.push(...files.map((f) => f.path)),
+      () => {},
+    );
+    await until(() => paths.length > 0);
+    const real = `${dirs[device]}/${name}`;
+    expect(paths).toEqual([real]);
+    // What the file plugins open: they decode the URI they are given, once.
+    expect(decodeURIComponent(new URL(fileUri(real)).pathname)).toBe(real);
+  });
+});
+
+test("a shared address that is not a file stays as it is, and a malformed one is not decoded", () => {
+  expect(sharedFilePath("content://com.example.files/share/7")).toBe(
+    "content://com.example.files/share/7",
+  );
+  expect(sharedFilePath("file:///tmp/bad%E0%A4.pdf")).toBe("/tmp/bad%E0%A4.pdf");
 });

@@ -78,6 +78,22 @@ export function safeShareName(name: string, index: number): string {
 }
 
 /**
+ * The plain path of a file a share reports, decoded once. The share plugin gives Android's copy
+ * as a plain path (a "%" in it is the name's own) and iOS's as a file: URL, percent-encoded by
+ * the Share Extension; paths are escaped again only where a plugin is handed one (`fileUri`).
+ */
+export function sharedFilePath(uri: string): string {
+  if (!uri.startsWith("file:")) return uri;
+  const path = new URL(uri).pathname;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    // Not a URL iOS would make; the read then fails and the person is told.
+    return path;
+  }
+}
+
+/**
  * The web build's share target: the service worker keeps each share in a cache and opens the
  * app at an address that names it; the app takes it from there, once. Files are copied into
  * the app's files so the upload reads them like any other local file. Every web share opens
@@ -189,7 +205,7 @@ export function nativeShareIntent(
         const texts = (event.texts ?? []).filter((t) => typeof t === "string");
         streams.deliver({
           text: texts.length > 0 ? texts.join("\n") : null,
-          files: (event.files ?? []).map((f) => ({ path: f.uri.replace(/^file:\/\//, "") })),
+          files: (event.files ?? []).map((f) => ({ path: sharedFilePath(f.uri) })),
         });
       } catch (error) {
         streams.fail(error);
