@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { ShareReceivedEvent } from "@capgo/capacitor-share-target";
 import { fileUri } from "./files";
 import { nativeShareIntent, sharedFilePath } from "./share-intent";
@@ -114,4 +114,78 @@ test("a shared address that is not a file stays as it is, and a malformed one is
     "content://com.example.files/share/7",
   );
   expect(sharedFilePath("file:///tmp/bad%E0%A4.pdf")).toBe("/tmp/bad%E0%A4.pdf");
+});
+
+describe("a HEIC photo shared on iOS", () => {
+  const photo = (name: string) => ({
+    uri: `file://${iosDir}/${encodeURIComponent(name)}`,
+    name,
+    mimeType: "image/heic",
+  });
+
+  test("reaches the upload as its JPEG copy, and shares keep their order while it is made", async () => {
+    const conversions: string[] = [];
+    let finish: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    const convertHeic = async (url: string) => {
+      conversions.push(url);
+      await slow;
+      return url.replace(/Shares\/9F2E\/(.*)\.HEIC$/, "Caches/77/$1.jpeg");
+    };
+    let emit: ((event: ShareReceivedEvent) => void) | null = null;
+    const service = nativeShareIntent({
+      shareTarget: {
+        addListener: (async (_e: string, fn: (event: ShareReceivedEvent) => void) => {
+          emit = fn;
+          return { remove: async () => {} };
+        }) as never,
+      },
+      launchShare: { replay: async () => {} },
+      convertHeic,
+    });
+    const received: string[] = [];
+    service.onFiles(
+      (files) => received.push(...files.map((f) => f.path)),
+      () => {},
+    );
+    service.onText(
+      (text) => received.push(text),
+      () => {},
+    );
+    await until(() => emit !== null);
+    emit!({ title: "", texts: [], files: [photo("יום הולדת.HEIC")] });
+    await until(() => conversions.length > 0);
+    expect(conversions).toEqual([`file://${iosDir}/${encodeURIComponent("יום הולדת.HEIC")}`]);
+    // A text shared meanwhile waits for the photo shared before it.
+    emit!({ title: "", texts: ["אחרי התמונה"], files: [] });
+    // Every pending step runs before a timer's turn: out of order, the text would be here.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(received).toEqual([]);
+    finish();
+    await until(() => received.length > 1);
+    expect(received).toEqual([
+      "/private/var/mobile/Containers/Shared/AppGroup/0C1D/Caches/77/יום הולדת.jpeg",
+      "אחרי התמונה",
+    ]);
+  });
+
+  test("that cannot be converted goes as it is, and a photo already JPEG is not touched", async () => {
+    const convertHeic = vi.fn(async () => {
+      throw new Error("Unable to convert the file.");
+    });
+    const fake = phone({
+      title: "",
+      texts: [],
+      files: [photo("IMG_0002.HEIC"), { ...photo("IMG_0003.JPG"), mimeType: "image/jpeg" }],
+    });
+    const service = nativeShareIntent({ ...fake, convertHeic });
+    const received: string[][] = [];
+    service.onFiles(
+      (files) => received.push(files.map((f) => f.path)),
+      () => {},
+    );
+    await until(() => received.length > 0);
+    expect(received).toEqual([[`${iosDir}/IMG_0002.HEIC`, `${iosDir}/IMG_0003.JPG`]]);
+    expect(convertHeic).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,7 +1,8 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { CapacitorShareTarget, type ShareReceivedEvent } from "@capgo/capacitor-share-target";
 import { devLog } from "../lib/log";
-import { capacitorFileSystem, type FileSystem } from "./files";
+import { capacitorFileSystem, fileUri, type FileSystem } from "./files";
+import { jpegCopyOf, platformHeicConverter, type HeicConverter } from "./heic";
 import {
   SHARE_CACHE,
   SHARE_QUERY,
@@ -194,22 +195,36 @@ export function nativeShareIntent(
   plugins: {
     shareTarget: Pick<typeof CapacitorShareTarget, "addListener">;
     launchShare: LaunchSharePlugin;
+    convertHeic?: HeicConverter | null;
   } = { shareTarget: CapacitorShareTarget, launchShare: LaunchShare },
 ): ShareIntentService {
+  const convert = plugins.convertHeic === undefined ? platformHeicConverter() : plugins.convertHeic;
   const streams = new ShareStreams();
+  // A photo may wait for its JPEG copy; the shares still reach the page in the order made.
+  let delivered: Promise<void> = Promise.resolve();
+  const take = async (event: ShareReceivedEvent): Promise<TakenShare> => {
+    const texts = (event.texts ?? []).filter((t) => typeof t === "string");
+    const files: SharedFile[] = [];
+    for (const file of event.files ?? []) {
+      const path = sharedFilePath(file.uri);
+      // Photos shared from the Photos app come as the HEIC original.
+      const copy = await jpegCopyOf(convert, fileUri(path), path, file.mimeType ?? null);
+      files.push({ path: copy === null ? path : sharedFilePath(copy) });
+    }
+    return { text: texts.length > 0 ? texts.join("\n") : null, files };
+  };
   let handle: Promise<{ remove: () => Promise<void> }> | null = null;
   const listen = () => {
     if (handle) return;
     handle = plugins.shareTarget.addListener("shareReceived", (event: ShareReceivedEvent) => {
-      try {
-        const texts = (event.texts ?? []).filter((t) => typeof t === "string");
-        streams.deliver({
-          text: texts.length > 0 ? texts.join("\n") : null,
-          files: (event.files ?? []).map((f) => ({ path: sharedFilePath(f.uri) })),
-        });
-      } catch (error) {
-        streams.fail(error);
-      }
+      const share = take(event);
+      delivered = delivered
+        .then(() => share)
+        .then(
+          (taken) => streams.deliver(taken),
+          (error: unknown) => streams.fail(error),
+        )
+        .catch((error: unknown) => devLog.warn("a share could not be handed on", error));
     });
     // Only once the listener is in place can the launching share reach it.
     handle
