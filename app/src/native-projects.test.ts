@@ -77,6 +77,41 @@ describe("the Xcode project", () => {
     for (const file of files) expect(existsSync(path.join(ios, name, file)), file).toBe(true);
   });
 
+  // What each bundle's own code (and the plugins without a privacy manifest) reads through
+  // APIs that App Store Connect asks a reason for: the app its preferences and the App Group,
+  // the extension the App Group; the app also the timestamps of its own files (a file's stat).
+  test.each([
+    [
+      "App",
+      {
+        NSPrivacyAccessedAPICategoryUserDefaults: ["CA92.1", "1C8F.1"],
+        NSPrivacyAccessedAPICategoryFileTimestamp: ["C617.1"],
+      },
+    ],
+    ["ShareExtension", { NSPrivacyAccessedAPICategoryUserDefaults: ["1C8F.1"] }],
+  ])("%s ships a privacy manifest with the reasons for what it reads", (name, reasons) => {
+    const [, t] = target(name);
+    const resources = ids(t.buildPhases)
+      .map(byId)
+      .find((p) => p.isa === "PBXResourcesBuildPhase")!;
+    const files = ids(resources.files).map((id) => byId(byId(id).fileRef as string).path);
+    expect(files).toContain("PrivacyInfo.xcprivacy");
+    const manifest = readPlist(`${name}/PrivacyInfo.xcprivacy`);
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    const declared = Object.fromEntries(
+      (manifest.NSPrivacyAccessedAPITypes as Obj[]).map((t) => [
+        t.NSPrivacyAccessedAPIType,
+        t.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    expect(declared).toEqual(reasons);
+  });
+
+  test("the app says why it adds to the photo library, in Hebrew, or Save Image would stop it", () => {
+    const info = readPlist("App/Info.plist");
+    expect(info.NSPhotoLibraryAddUsageDescription).toMatch(/^[\u0590-\u05ff][\u0590-\u05ff ]+$/);
+  });
+
   test("both targets carry the App Group of the PLUMI_APP_GROUP setting", () => {
     const projectSettings = settingsOf(root().buildConfigurationList);
     for (const s of projectSettings) expect(s.PLUMI_APP_GROUP).toBe("group.example.plumi.app");
