@@ -131,6 +131,24 @@ describe("the Xcode project", () => {
     }
   });
 
+  test("shares pass only through the App Group the targets are entitled to", () => {
+    for (const name of ["App", "ShareExtension"]) {
+      const [, t] = target(name);
+      const sources = ids(
+        ids(t.buildPhases)
+          .map(byId)
+          .find((p) => p.isa === "PBXSourcesBuildPhase")!.files,
+      );
+      for (const id of sources) {
+        const file = unquote(byId(byId(id).fileRef as string).path as string);
+        const code = readFileSync(path.join(ios, name, file), "utf8");
+        // A suite named in the code rather than read from PlumiAppGroup is not entitled.
+        expect(code, file).not.toMatch(/suiteName:\s*"/);
+        expect(code, file).not.toContain("YOUR_APP_GROUP_ID");
+      }
+    }
+  });
+
   test("the app links Firebase's messaging plugin through a package of its own", () => {
     const [, appTarget] = target("App");
     const products = ids(appTarget.packageProductDependencies).map(byId);
@@ -161,7 +179,7 @@ describe("the Xcode project", () => {
   });
 });
 
-test("iOS syncs every Capacitor plugin of the app but Firebase's messaging", async () => {
+test("iOS syncs every Capacitor plugin of the app but Firebase's messaging and the share target", async () => {
   const { default: config } = await import("../capacitor.config");
   const dependencies = Object.keys(JSON.parse(read("package.json")).dependencies as Obj);
   const root = path.resolve(app, "..");
@@ -171,9 +189,13 @@ test("iOS syncs every Capacitor plugin of the app but Firebase's messaging", asy
     );
     return manifest.capacitor?.ios !== undefined;
   });
-  expect([...(config.ios?.includePlugins ?? []), "@capacitor-firebase/messaging"].sort()).toEqual(
-    plugins.sort(),
-  );
+  expect(
+    [
+      ...(config.ios?.includePlugins ?? []),
+      "@capacitor-firebase/messaging",
+      "@capgo/capacitor-share-target",
+    ].sort(),
+  ).toEqual(plugins.sort());
 });
 
 // What each phone offers to take from the share menu: text and web links, images, audio, PDF

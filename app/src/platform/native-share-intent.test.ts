@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import type { ShareReceivedEvent } from "@capgo/capacitor-share-target";
+import { MemoryFileSystem } from "./fakes/files";
 import { fileUri } from "./files";
 import { nativeShareIntent, sharedFilePath } from "./share-intent";
 
@@ -188,4 +189,33 @@ describe("a HEIC photo shared on iOS", () => {
     expect(received).toEqual([[`${iosDir}/IMG_0002.HEIC`, `${iosDir}/IMG_0003.JPG`]]);
     expect(convertHeic).toHaveBeenCalledTimes(1);
   });
+});
+
+test("released shared files are removed, a JPEG copy with the photo it was made of", async () => {
+  const files = new MemoryFileSystem();
+  const bytes = new Uint8Array([1]);
+  const heic = `${iosDir}/IMG_0002.HEIC`;
+  const pdf = `${iosDir}/דוח.pdf`;
+  const jpeg = "/private/var/mobile/Containers/Data/Application/AA/Library/Caches/BB/IMG_0002.jpeg";
+  for (const p of [heic, pdf, jpeg, "/elsewhere/kept.pdf"]) await files.writeBytes(p, bytes);
+  const fake = phone({
+    title: "",
+    texts: [],
+    files: [
+      { uri: `file://${heic}`, name: "IMG_0002.HEIC", mimeType: "image/heic" },
+      { uri: `file://${iosDir}/${encodeURIComponent("דוח.pdf")}`, name: "דוח.pdf", mimeType: "" },
+    ],
+  });
+  const service = nativeShareIntent({ ...fake, files, convertHeic: async () => `file://${jpeg}` });
+  const received: { path: string }[][] = [];
+  service.onFiles(
+    (f) => received.push(f),
+    () => {},
+  );
+  await until(() => received.length > 0);
+  expect(received[0].map((f) => f.path)).toEqual([jpeg, pdf]);
+  // One file already gone does not keep the others.
+  await files.remove(pdf);
+  await service.release(received[0]);
+  expect([...files.files.keys()]).toEqual(["/elsewhere/kept.pdf"]);
 });

@@ -265,6 +265,11 @@ export class FakeShareIntent implements ShareIntentService {
     this.textSubs.add(sub);
     return () => this.textSubs.delete(sub);
   }
+  /** The files the intake said it was done with, in order. */
+  readonly released: SharedFile[] = [];
+  async release(files: SharedFile[]) {
+    this.released.push(...files);
+  }
   shareFiles(files: SharedFile[]) {
     this.fileSubs.forEach((s) => s.listener(files));
   }
