@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import plist from "plist";
 import xcode from "xcode";
@@ -251,4 +251,50 @@ test("Android keeps nothing of the app in a backup or a transfer to a new phone"
     expect(body).toContain('<exclude domain="sharedpref" />');
     expect(body).toContain('<exclude domain="root" />');
   }
+});
+
+// Java library calls Android 6.0 (API 23, the app's minSdkVersion) lacks, with the release
+// that brought them; the host's Java is compiled against newer Android and tested on a JVM that
+// has them all, so only this finds them. A call guarded by Build.VERSION.SDK_INT stands on a
+// line that names it.
+const newerThanApi23: [RegExp, string][] = [
+  [/\bjava\.nio\.file\b|\.toPath\(\)/, "java.nio.file (API 26)"],
+  [/\bjava\.time\b/, "java.time (API 26)"],
+  [/\bjava\.util\.Base64\b/, "java.util.Base64 (API 26)"],
+  [/\bString\.join\(/, "String.join (API 26)"],
+  [/\bjava\.util\.(stream|function)\b|\bOptional\b/, "streams, functions, Optional (API 24)"],
+  [
+    /\.(forEach|removeIf|getOrDefault|putIfAbsent|computeIfAbsent|computeIfPresent)\(/,
+    "default methods of collections (API 24)",
+  ],
+  [/\b(List|Set|Map)\.(of|copyOf|entry)\(/, "List.of, Set.of, Map.of (API 30)"],
+  [
+    /\.(readAllBytes|readNBytes|transferTo)\(/,
+    "readAllBytes, readNBytes, transferTo (API 26 to 33)",
+  ],
+  [/\.(isBlank|strip|repeat|lines)\(\)?/, "Java 11 String methods (API 33 and later)"],
+];
+
+test("the Android host calls nothing of Java's library that Android 6.0 lacks", () => {
+  const root = path.join(app, "android/app/src/main/java");
+  const java = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory()
+        ? java(path.join(dir, e.name))
+        : e.name.endsWith(".java")
+          ? [path.join(dir, e.name)]
+          : [],
+    );
+  const found = java(root).flatMap((file) =>
+    readFileSync(file, "utf8")
+      .split("\n")
+      .flatMap((line, i) =>
+        line.includes("SDK_INT") || /^\s*(\/\/|\*|\/\*)/.test(line)
+          ? []
+          : newerThanApi23
+              .filter(([pattern]) => pattern.test(line))
+              .map(([, what]) => `${path.relative(root, file)}:${i + 1} ${what}`),
+      ),
+  );
+  expect(found).toEqual([]);
 });
