@@ -298,3 +298,18 @@ test("the Android host calls nothing of Java's library that Android 6.0 lacks", 
   );
   expect(found).toEqual([]);
 });
+
+test("Android keeps the page clear of the system bars on Android 15 as before", () => {
+  const styles = read("android/app/src/main/res/values/styles.xml");
+  const manifest = read("android/app/src/main/AndroidManifest.xml");
+  const launchTheme = manifest.match(/<activity[\s\S]*?android:theme="@style\/([^"]+)"/)![1];
+  // BridgeActivity sets AppTheme.NoActionBar once it starts.
+  for (const theme of [launchTheme, "AppTheme.NoActionBar"]) {
+    const body = styles.match(new RegExp(`<style name="${theme}"[^>]*>([\\s\\S]*?)</style>`))![1];
+    expect(body, theme).toMatch(
+      /<item name="android:windowOptOutEdgeToEdgeEnforcement"[^>]*>true<\/item>/,
+    );
+  }
+  // The opt-out counts up to target SDK 35 only; a higher target needs the insets handled.
+  expect(read("android/variables.gradle")).toMatch(/targetSdkVersion = 35\b/);
+});
