@@ -32,6 +32,8 @@ export type HttpHandler = (
 
 /** Records every request; an upload's body is read from the given files, as the platform does. */
 export class FakeHttp implements HttpClient {
+  /** Set to stand for a platform that streams downloads to disk; absent, downloads are GETs. */
+  downloadTo?: (url: string, path: string) => Promise<void>;
   readonly requests: {
     method: "GET" | "POST";
     url: string;
