@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           ...patience,
           name: "app-node",
-          include: ["app/src/**/*.test.ts", "app/*.test.ts"],
+          include: ["app/src/**/*.test.ts", "app/*.test.ts", "app/scripts/*.test.ts"],
           environment: "node",
           setupFiles: ["app/src/test-setup.ts"],
         },

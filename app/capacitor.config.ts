@@ -5,9 +5,11 @@ const config: CapacitorConfig = {
   appName: "פלומי",
   webDir: "dist",
   ios: {
-    // Every plugin but Firebase's messaging, which would configure Firebase (and stop the app
-    // when GoogleService-Info.plist is missing) and register for pushes at launch. The Xcode
-    // project links it itself; PlumiPushPlugin loads it when push starts.
+    // Every plugin but two. Firebase's messaging would configure Firebase (and stop the app
+    // when GoogleService-Info.plist is missing) and register for pushes at launch; the Xcode
+    // project links it itself and PlumiPushPlugin loads it when push starts. The share-target
+    // plugin reads shares from an App Group the app is not entitled to; on iOS PlumiLaunchShare
+    // hands the Share Extension's shares to the page from the app's own group.
     includePlugins: [
       "@capacitor-community/file-opener",
       "@capacitor/app",
@@ -20,7 +22,6 @@ const config: CapacitorConfig = {
       "@capacitor/preferences",
       "@capacitor/share",
       "@capawesome/capacitor-file-picker",
-      "@capgo/capacitor-share-target",
     ],
   },
   plugins: {

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import plist from "plist";
 import xcode from "xcode";
+import { readSwiftPackage, resolvePackages } from "../scripts/swift-packages";
 import { describe, expect, test } from "vitest";
 
 // The native projects cannot be built here; these read them as the build tools would.
@@ -76,6 +77,41 @@ describe("the Xcode project", () => {
     for (const file of files) expect(existsSync(path.join(ios, name, file)), file).toBe(true);
   });
 
+  // What each bundle's own code (and the plugins without a privacy manifest) reads through
+  // APIs that App Store Connect asks a reason for: the app its preferences and the App Group,
+  // the extension the App Group; the app also the timestamps of its own files (a file's stat).
+  test.each([
+    [
+      "App",
+      {
+        NSPrivacyAccessedAPICategoryUserDefaults: ["CA92.1", "1C8F.1"],
+        NSPrivacyAccessedAPICategoryFileTimestamp: ["C617.1"],
+      },
+    ],
+    ["ShareExtension", { NSPrivacyAccessedAPICategoryUserDefaults: ["1C8F.1"] }],
+  ])("%s ships a privacy manifest with the reasons for what it reads", (name, reasons) => {
+    const [, t] = target(name);
+    const resources = ids(t.buildPhases)
+      .map(byId)
+      .find((p) => p.isa === "PBXResourcesBuildPhase")!;
+    const files = ids(resources.files).map((id) => byId(byId(id).fileRef as string).path);
+    expect(files).toContain("PrivacyInfo.xcprivacy");
+    const manifest = readPlist(`${name}/PrivacyInfo.xcprivacy`);
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    const declared = Object.fromEntries(
+      (manifest.NSPrivacyAccessedAPITypes as Obj[]).map((t) => [
+        t.NSPrivacyAccessedAPIType,
+        t.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    expect(declared).toEqual(reasons);
+  });
+
+  test("the app says why it adds to the photo library, in Hebrew, or Save Image would stop it", () => {
+    const info = readPlist("App/Info.plist");
+    expect(info.NSPhotoLibraryAddUsageDescription).toMatch(/^[\u0590-\u05ff][\u0590-\u05ff ]+$/);
+  });
+
   test("both targets carry the App Group of the PLUMI_APP_GROUP setting", () => {
     const projectSettings = settingsOf(root().buildConfigurationList);
     for (const s of projectSettings) expect(s.PLUMI_APP_GROUP).toBe("group.example.plumi.app");
@@ -95,17 +131,55 @@ describe("the Xcode project", () => {
     }
   });
 
-  test("the app links Firebase's messaging plugin from node_modules itself", () => {
+  test("shares pass only through the App Group the targets are entitled to", () => {
+    for (const name of ["App", "ShareExtension"]) {
+      const [, t] = target(name);
+      const sources = ids(
+        ids(t.buildPhases)
+          .map(byId)
+          .find((p) => p.isa === "PBXSourcesBuildPhase")!.files,
+      );
+      for (const id of sources) {
+        const file = unquote(byId(byId(id).fileRef as string).path as string);
+        const code = readFileSync(path.join(ios, name, file), "utf8");
+        // A suite named in the code rather than read from PlumiAppGroup is not entitled.
+        expect(code, file).not.toMatch(/suiteName:\s*"/);
+        expect(code, file).not.toContain("YOUR_APP_GROUP_ID");
+      }
+    }
+  });
+
+  test("the app links Firebase's messaging plugin through a package of its own", () => {
     const [, appTarget] = target("App");
     const products = ids(appTarget.packageProductDependencies).map(byId);
-    const messaging = products.find((p) => p.productName === "CapacitorFirebaseMessaging")!;
+    const messaging = products.find((p) => p.productName === "PlumiFirebaseMessaging")!;
     const where = unquote(byId(messaging.package as string).relativePath as string);
-    expect(existsSync(path.join(ios, where, "Package.swift"))).toBe(true);
+    const wrapper = readSwiftPackage(path.join(ios, where));
+    expect(wrapper.localDependencies).toEqual([
+      path.resolve(app, "../node_modules/@capacitor-firebase/messaging"),
+    ]);
     expect(read("ios/App/CapApp-SPM/Package.swift")).not.toContain("CapacitorFirebaseMessaging");
+  });
+
+  test("every Swift package the project resolves has the folder of each target read", () => {
+    const roots = section("XCLocalSwiftPackageReference").map(([, ref]) =>
+      path.join(ios, unquote(ref.relativePath as string)),
+    );
+    const { packages, problems } = resolvePackages(roots);
+    expect(problems).toEqual([]);
+    const capApp = readSwiftPackage(path.join(ios, "CapApp-SPM"));
+    expect(packages).toEqual(
+      expect.arrayContaining([
+        "CapApp-SPM",
+        "PlumiFirebaseMessaging",
+        "CapacitorFirebaseMessaging",
+        ...capApp.localDependencies.map((dir) => readSwiftPackage(dir).name),
+      ]),
+    );
   });
 });
 
-test("iOS syncs every Capacitor plugin of the app but Firebase's messaging", async () => {
+test("iOS syncs every Capacitor plugin of the app but Firebase's messaging and the share target", async () => {
   const { default: config } = await import("../capacitor.config");
   const dependencies = Object.keys(JSON.parse(read("package.json")).dependencies as Obj);
   const root = path.resolve(app, "..");
@@ -115,9 +189,13 @@ test("iOS syncs every Capacitor plugin of the app but Firebase's messaging", asy
     );
     return manifest.capacitor?.ios !== undefined;
   });
-  expect([...(config.ios?.includePlugins ?? []), "@capacitor-firebase/messaging"].sort()).toEqual(
-    plugins.sort(),
-  );
+  expect(
+    [
+      ...(config.ios?.includePlugins ?? []),
+      "@capacitor-firebase/messaging",
+      "@capgo/capacitor-share-target",
+    ].sort(),
+  ).toEqual(plugins.sort());
 });
 
 // What each phone offers to take from the share menu: text and web links, images, audio, PDF
@@ -173,4 +251,65 @@ test("Android keeps nothing of the app in a backup or a transfer to a new phone"
     expect(body).toContain('<exclude domain="sharedpref" />');
     expect(body).toContain('<exclude domain="root" />');
   }
+});
+
+// Java library calls Android 6.0 (API 23, the app's minSdkVersion) lacks, with the release
+// that brought them; the host's Java is compiled against newer Android and tested on a JVM that
+// has them all, so only this finds them. A call guarded by Build.VERSION.SDK_INT stands on a
+// line that names it.
+const newerThanApi23: [RegExp, string][] = [
+  [/\bjava\.nio\.file\b|\.toPath\(\)/, "java.nio.file (API 26)"],
+  [/\bjava\.time\b/, "java.time (API 26)"],
+  [/\bjava\.util\.Base64\b/, "java.util.Base64 (API 26)"],
+  [/\bString\.join\(/, "String.join (API 26)"],
+  [/\bjava\.util\.(stream|function)\b|\bOptional\b/, "streams, functions, Optional (API 24)"],
+  [
+    /\.(forEach|removeIf|getOrDefault|putIfAbsent|computeIfAbsent|computeIfPresent)\(/,
+    "default methods of collections (API 24)",
+  ],
+  [/\b(List|Set|Map)\.(of|copyOf|entry)\(/, "List.of, Set.of, Map.of (API 30)"],
+  [
+    /\.(readAllBytes|readNBytes|transferTo)\(/,
+    "readAllBytes, readNBytes, transferTo (API 26 to 33)",
+  ],
+  [/\.(isBlank|strip|repeat|lines)\(\)?/, "Java 11 String methods (API 33 and later)"],
+];
+
+test("the Android host calls nothing of Java's library that Android 6.0 lacks", () => {
+  const root = path.join(app, "android/app/src/main/java");
+  const java = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory()
+        ? java(path.join(dir, e.name))
+        : e.name.endsWith(".java")
+          ? [path.join(dir, e.name)]
+          : [],
+    );
+  const found = java(root).flatMap((file) =>
+    readFileSync(file, "utf8")
+      .split("\n")
+      .flatMap((line, i) =>
+        line.includes("SDK_INT") || /^\s*(\/\/|\*|\/\*)/.test(line)
+          ? []
+          : newerThanApi23
+              .filter(([pattern]) => pattern.test(line))
+              .map(([, what]) => `${path.relative(root, file)}:${i + 1} ${what}`),
+      ),
+  );
+  expect(found).toEqual([]);
+});
+
+test("Android keeps the page clear of the system bars on Android 15 as before", () => {
+  const styles = read("android/app/src/main/res/values/styles.xml");
+  const manifest = read("android/app/src/main/AndroidManifest.xml");
+  const launchTheme = manifest.match(/<activity[\s\S]*?android:theme="@style\/([^"]+)"/)![1];
+  // BridgeActivity sets AppTheme.NoActionBar once it starts.
+  for (const theme of [launchTheme, "AppTheme.NoActionBar"]) {
+    const body = styles.match(new RegExp(`<style name="${theme}"[^>]*>([\\s\\S]*?)</style>`))![1];
+    expect(body, theme).toMatch(
+      /<item name="android:windowOptOutEdgeToEdgeEnforcement"[^>]*>true<\/item>/,
+    );
+  }
+  // The opt-out counts up to target SDK 35 only; a higher target needs the insets handled.
+  expect(read("android/variables.gradle")).toMatch(/targetSdkVersion = 35\b/);
 });

@@ -74,6 +74,14 @@ describe("Intentor", () => {
     await waitFor(() => expect(uploadFile).toHaveBeenCalled());
     expect(uploadFile).toHaveBeenCalledExactlyOnceWith("/a.jpg");
     expect(logged).toContain("Shared:/a.jpg,/b.png,/c.pdf");
+    // Once the upload has its copy, the share's copies go, the ignored ones too.
+    await waitFor(() =>
+      expect(fakes.shareIntent.released).toEqual([
+        { path: "/a.jpg" },
+        { path: "/b.png" },
+        { path: "/c.pdf" },
+      ]),
+    );
   });
 
   test("a shared file the upload refuses before sending is explained in a dialog", async () => {
@@ -84,6 +92,7 @@ describe("Intentor", () => {
       expect(dialogsNotifier.open.map((d) => d.text)).toEqual(["הקובץ ריק, ואין מה לשלוח"]),
     );
     for (const dialog of dialogsNotifier.open) answerDialog(dialog, false);
+    await waitFor(() => expect(fakes.shareIntent.released).toEqual([{ path: "/empty.pdf" }]));
   });
 
   test("a shared text longer than the server takes is refused in a dialog, and nothing is sent", async () => {

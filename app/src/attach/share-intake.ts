@@ -11,8 +11,13 @@ import { alert, ask } from "../top/dialogs";
 /** Only the first file of a share is uploaded; one that cannot go is refused with a word. */
 export async function getFiles(files: SharedFile[]): Promise<void> {
   if (files.length === 0) return;
-  const refusal = await uploadFile(files[0].path);
-  if (refusal) alert(refusal);
+  try {
+    const refusal = await uploadFile(files[0].path);
+    if (refusal) alert(refusal);
+  } finally {
+    // The upload has its own copy by now, or will never have one: the share's copies go.
+    await platform().shareIntent.release(files);
+  }
 }
 
 /** Shared text becomes the user's own message to the bot; one the server would not take is refused. */

@@ -11,18 +11,26 @@ vi.mock("../net/delivery-state", () => ({ deliveryState: vi.fn() }));
 let state: DeliveryState;
 const onRetry = vi.fn();
 const onDelete = vi.fn();
+const onOpenSettings = vi.fn();
 
 beforeEach(() => {
   vi.mocked(deliveryState).mockImplementation(() => state);
   onRetry.mockClear();
   onDelete.mockClear();
+  onOpenSettings.mockClear();
 });
 
 function show(next: DeliveryState) {
   state = next;
   const message = new Message({ messageId: "m", timestamp: Date.UTC(2024, 0, 1, 7, 5) });
   return render(
-    <MessageStatus message={message} className="time" onRetry={onRetry} onDelete={onDelete} />,
+    <MessageStatus
+      message={message}
+      className="time"
+      onRetry={onRetry}
+      onDelete={onDelete}
+      onOpenSettings={onOpenSettings}
+    />,
   );
 }
 
@@ -70,6 +78,40 @@ describe("MessageStatus", () => {
     else expect(screen.queryByRole("button", { name: "נסו שוב" })).toBeNull();
     await user.click(screen.getByRole("button", { name: "מחיקה" }));
     expect([onRetry.mock.calls.length, onDelete.mock.calls.length]).toEqual([retry ? 1 : 0, 1]);
+  });
+
+  test("storage refused offers the app's settings, where a refusal for good is given back", async () => {
+    const user = userEvent.setup();
+    show({ kind: "failed", failure: "denied" });
+    expect(screen.getByRole("status")).toHaveTextContent("ההעלאה נכשלה: אין הרשאה לגשת לקבצים");
+    await user.click(screen.getByRole("button", { name: "פתיחת ההגדרות" }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    // A plain refusal asks again on the next try.
+    await user.click(screen.getByRole("button", { name: "נסו שוב" }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<DeliveryState>([
+    { kind: "failed", failure: "network" },
+    { kind: "failed", failure: "missing" },
+    { kind: "refused", refusal: "refused" },
+  ])("no other failure (%j) sends the person to the settings", (failed) => {
+    show(failed);
+    expect(screen.queryByRole("button", { name: "פתיחת ההגדרות" })).toBeNull();
+  });
+
+  test("without a settings page to open, storage refused offers only retry and delete", () => {
+    state = { kind: "failed", failure: "denied" };
+    render(
+      <MessageStatus
+        message={new Message({ messageId: "m" })}
+        className="time"
+        onRetry={onRetry}
+        onDelete={onDelete}
+        onOpenSettings={null}
+      />,
+    );
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["נסו שוב", "מחיקה"]);
   });
 
   test("a bot's message shows its time alone", () => {

@@ -13,6 +13,7 @@ export const UPLOADING = "מעלה...";
 export const UPLOAD_PROGRESS = "התקדמות ההעלאה";
 export const RETRY = "נסו שוב";
 export const DELETE = "מחיקה";
+export const OPEN_SETTINGS = "פתיחת ההגדרות";
 
 export interface MessageStatusProps {
   message: Message;
@@ -20,6 +21,8 @@ export interface MessageStatusProps {
   className: string;
   onRetry: () => void;
   onDelete: () => void;
+  /** Opens the app's system settings; null where there are none to send the person to. */
+  onOpenSettings?: (() => void) | null;
 }
 
 /**
@@ -27,7 +30,13 @@ export interface MessageStatusProps {
  * sent, its file uploading or failed, refused by the server). It follows the delivery notifier itself, so progress
  * and acknowledgements show without the list being rebuilt.
  */
-export function MessageStatus({ message, className, onRetry, onDelete }: MessageStatusProps) {
+export function MessageStatus({
+  message,
+  className,
+  onRetry,
+  onDelete,
+  onOpenSettings = null,
+}: MessageStatusProps) {
   useNotifier(deliveryNotifier);
   const state = deliveryState(message);
   switch (state.kind) {
@@ -74,22 +83,41 @@ export function MessageStatus({ message, className, onRetry, onDelete }: Message
           // A file that is gone cannot go again.
           onRetry={state.failure === "missing" ? null : onRetry}
           onDelete={onDelete}
+          // A refusal for good ("Don't ask again") is given back only in the system's settings.
+          onOpenSettings={state.failure === "denied" ? onOpenSettings : null}
         />
       );
     case "refused":
       // Sent again it would be refused again.
-      return <Failed reason={REFUSAL_TEXTS[state.refusal]} onRetry={null} onDelete={onDelete} />;
+      return (
+        <Failed
+          reason={REFUSAL_TEXTS[state.refusal]}
+          onRetry={null}
+          onDelete={onDelete}
+          onOpenSettings={null}
+        />
+      );
   }
 }
 
 /** Why the message did not get through, and what the person can do about it. */
-function Failed(props: { reason: string; onRetry: (() => void) | null; onDelete: () => void }) {
+function Failed(props: {
+  reason: string;
+  onRetry: (() => void) | null;
+  onDelete: () => void;
+  onOpenSettings: (() => void) | null;
+}) {
   return (
     <div className={styles.failed}>
       <span role="status" className={styles.reason}>
         {props.reason}
       </span>
       <span className={styles.actions}>
+        {props.onOpenSettings && (
+          <button type="button" onClick={props.onOpenSettings}>
+            {OPEN_SETTINGS}
+          </button>
+        )}
         {props.onRetry && (
           <button type="button" onClick={props.onRetry}>
             {RETRY}

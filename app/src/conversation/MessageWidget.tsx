@@ -111,6 +111,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           className={styles.time}
           onRetry={() => actions.retryUpload(message)}
           onDelete={() => actions.deleteFailed(message)}
+          onOpenSettings={actions.canOpenAppSettings() ? () => actions.openAppSettings() : null}
         />
       </div>
       {replies.length > 0 && (

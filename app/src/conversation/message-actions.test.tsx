@@ -174,3 +174,20 @@ describe("sharing", () => {
     await expect(call("https://media.example/p/photo.png")).resolves.toBeUndefined();
   });
 });
+
+describe("the app's settings", () => {
+  test.each([
+    ["android", true, true],
+    ["android", false, false],
+    ["ios", true, false],
+    ["web", false, false],
+  ] as const)("on %s (native host %s) may be opened: %s", async (name, host, offered) => {
+    const f = installFakes({ name });
+    f.nativeHost.available = host;
+    f.nativeHost.handlers.openAppSettings = () => null;
+    expect(messageActions.canOpenAppSettings()).toBe(offered);
+    if (!offered) return;
+    messageActions.openAppSettings();
+    expect(f.nativeHost.calls).toEqual([{ method: "openAppSettings", args: {} }]);
+  });
+});

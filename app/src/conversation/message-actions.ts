@@ -47,6 +47,9 @@ export interface MessageActions {
   showMessage(messageId: string): void;
   /** A failed upload goes again. */
   retryUpload(message: Message): void;
+  /** Whether the system has a page of this app's permissions to send the person to. */
+  canOpenAppSettings(): boolean;
+  openAppSettings(): void;
   /** A failed upload (with its file) or a message the server refused leaves the conversation. */
   deleteFailed(message: Message): void;
 }
@@ -150,6 +153,13 @@ export const messageActions: MessageActions = {
     scrollToMessage(messageId);
   },
   retryUpload,
+  canOpenAppSettings() {
+    // Only Android asks for storage before an upload, and keeps a refusal for good.
+    return platform().name === "android" && platform().nativeHost.available;
+  },
+  openAppSettings() {
+    fireAndForget("opening the app's settings", platform().nativeHost.invoke("openAppSettings"));
+  },
   deleteFailed(message) {
     if (isPendingUpload(message)) deleteUpload(message);
     else deleteRefused(message);

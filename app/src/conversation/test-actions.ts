@@ -28,6 +28,8 @@ export function recordingActions(overrides: Partial<MessageActions> = {}) {
     findMessage: vi.fn(() => null),
     showMessage: vi.fn(),
     retryUpload: vi.fn(),
+    canOpenAppSettings: vi.fn(() => true),
+    openAppSettings: vi.fn(),
     deleteFailed: vi.fn(),
     ...overrides,
   } satisfies MessageActions;

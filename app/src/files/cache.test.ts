@@ -4,7 +4,12 @@ import path from "node:path";
 import { md5 } from "js-md5";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installFakes, MemoryFileSystem, NodeFileSystem, type Fakes } from "../platform/fakes";
-import { BlockedByPolicyError, type HttpResponse } from "../platform/http";
+import {
+  BlockedByPolicyError,
+  DownloadTransferError,
+  streamsDownloads,
+  type HttpResponse,
+} from "../platform/http";
 import {
   cacheFileName,
   copyAssetToFiles,
@@ -166,6 +171,50 @@ describe("getLocalFileFromURL", () => {
   });
 });
 
+describe("a platform that streams downloads to disk", () => {
+  /** Streams like the phones: the body lands in the file named, or fails as FileTransfer does. */
+  function streaming(answer: (url: string) => number | null) {
+    const asked: string[] = [];
+    fakes.http.downloadTo = async (url, target) => {
+      asked.push(url);
+      const status = answer(url);
+      // A cut transfer leaves part of the file where it was going.
+      await files.writeBytes(target, bytes(status === 200 ? `streamed ${url}` : "part"));
+      if (status !== 200) throw new DownloadTransferError(status, `status ${status}`);
+    };
+    return asked;
+  }
+
+  test("gets the file without its body reaching the page, under the cache name", async () => {
+    const asked = streaming(() => 200);
+    const local = await getLocalFileFromURL(URL_A);
+    expect(local).toBe(`${files.root}/${md5(URL_A)}.jpg`);
+    expect(files.text(local)).toBe(`streamed ${URL_A}`);
+    expect(asked).toEqual([URL_A]);
+    expect(fakes.http.requests).toEqual([]);
+    expect([...files.files.keys()]).toEqual([local]);
+  });
+
+  test.each<[number | null, string]>([
+    [404, "notFound"],
+    [410, "notFound"],
+    [500, "failed"],
+    [null, "network"],
+  ])("an answer of %s fails as %s and leaves no file", async (status, failure) => {
+    streaming(() => status);
+    const error = await getLocalFileFromURL(URL_A).catch((e: unknown) => e);
+    expect(downloadFailureOf(error)).toBe(failure);
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  test("a failed download keeps the earlier file it would replace", async () => {
+    await files.writeBytes(`${files.root}/pack.webp`, bytes("earlier"));
+    streaming(() => 503);
+    await expect(download("https://cdn.example/s.webp", "pack.webp")).rejects.toThrow();
+    expect(files.text(`${files.root}/pack.webp`)).toBe("earlier");
+  });
+});
+
 describe("download and copyAssetToFiles", () => {
   test("download fetches every time and replaces the earlier file", async () => {
     fakes.http.handler = () => ok("first");
@@ -209,4 +258,17 @@ describe("on a real directory", () => {
     const local = await getLocalFileFromURL(URL_A);
     expect(await readdir(dir)).toEqual([path.basename(local)]);
   });
+});
+
+test.each([
+  ["ios", "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)", true],
+  ["android", "Mozilla/5.0 (Linux; Android 11; Pixel 3) AppleWebKit/537.36", true],
+  ["android", "Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36", true],
+  // FileTransfer asks for storage before every download up to Android 10.
+  ["android", "Mozilla/5.0 (Linux; Android 10; SM-G960F) AppleWebKit/537.36", false],
+  ["android", "Mozilla/5.0 (Linux; Android 6.0.1; Nexus 5) AppleWebKit/537.36", false],
+  ["android", "Mozilla/5.0 (Linux; U) AppleWebKit/537.36", false],
+  ["web", "Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126", false],
+])("on %s with %s downloads stream to disk: %s", (name, userAgent, streams) => {
+  expect(streamsDownloads(name, userAgent)).toBe(streams);
 });

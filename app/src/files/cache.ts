@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { BlockedByPolicyError, type HttpResponse } from "../platform/http";
+import { BlockedByPolicyError, DownloadTransferError, type HttpResponse } from "../platform/http";
 import { getFilesDir } from "./files-dir";
 import { md5Hex } from "./md5";
 import { isSingleEntry } from "./safe-name";
@@ -86,7 +86,17 @@ export async function copyAssetToFiles(assetName: string, fileName: string): Pro
   await writeInPlace(`${await getFilesDir()}/${fileName}`, bytes);
 }
 
+/** What an answer's status says of the file: gone from its host, or something else. */
+function failureOfStatus(status: number): DownloadFailure {
+  return status === 404 || status === 410 ? "notFound" : "failed";
+}
+
 async function fetchTo(url: string, path: string): Promise<void> {
+  const { downloadTo } = platform().http;
+  if (downloadTo) {
+    await streamInPlace(url, path, downloadTo);
+    return;
+  }
   let response: HttpResponse;
   try {
     response = await platform().http.get(url);
@@ -97,18 +107,43 @@ async function fetchTo(url: string, path: string): Promise<void> {
   }
   // An error page kept as the file would be served as the image or document from then on.
   if (response.status < 200 || response.status > 299) {
-    const failure = response.status === 404 || response.status === 410 ? "notFound" : "failed";
-    throw new DownloadError(failure, `GET ${url} answered ${response.status}`);
+    throw new DownloadError(
+      failureOfStatus(response.status),
+      `GET ${url} answered ${response.status}`,
+    );
   }
   await writeInPlace(path, response.body);
 }
 
 let tempCounter = 0;
 
+const tempBeside = (path: string) => `${path}.part-${Date.now().toString(36)}-${++tempCounter}`;
+
+/** The platform's streamed download, beside the target and renamed into place, as a write. */
+async function streamInPlace(
+  url: string,
+  path: string,
+  downloadTo: (url: string, path: string) => Promise<void>,
+): Promise<void> {
+  const files = platform().files;
+  const temp = tempBeside(path);
+  try {
+    await downloadTo(url, temp);
+    await files.rename(temp, path);
+  } catch (error) {
+    await files.remove(temp).catch(() => {});
+    if (!(error instanceof DownloadTransferError)) throw error;
+    if (error.status === null) {
+      throw new DownloadError("network", `GET ${url} failed: ${error.message}`, { cause: error });
+    }
+    throw new DownloadError(failureOfStatus(error.status), `GET ${url} answered ${error.status}`);
+  }
+}
+
 /** Writes beside the target and renames into place, so a cut write never stands as the file. */
 async function writeInPlace(path: string, bytes: Uint8Array): Promise<void> {
   const files = platform().files;
-  const temp = `${path}.part-${Date.now().toString(36)}-${++tempCounter}`;
+  const temp = tempBeside(path);
   try {
     await files.writeBytes(temp, bytes);
     await files.rename(temp, path);

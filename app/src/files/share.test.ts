@@ -99,6 +99,18 @@ describe("open", () => {
     ]);
   });
 
+  test.each(["application/octect", "application/octet-stream"])(
+    "a document kept as %s opens without that type, so the opener reads it from the name",
+    async (stored) => {
+      await open(CACHED, "סיכום פגישה.docx", stored);
+      await open(CACHED, null, "application/PDF");
+      expect(fakes.fileOpener.opened).toEqual([
+        { path: `${ROOT}/סיכום פגישה.docx`, mimeType: null },
+        { path: CACHED, mimeType: "application/PDF" },
+      ]);
+    },
+  );
+
   test("does not wait for the opener, and its failure stays inside", async () => {
     fakes.fileOpener.open = () => new Promise(() => {});
     await open(CACHED);

@@ -53,6 +53,9 @@ export async function share(
   });
 }
 
+/** Types that say only "some file": the app's own for an unknown ending, and the generic one. */
+const STAND_IN_TYPES = new Set([new UrlType("").mimeType, "application/octet-stream"]);
+
 /** Hands one local file to the app the system picks for its type; does not wait for it. */
 export async function open(
   path: string,
@@ -60,7 +63,9 @@ export async function open(
   mimeType?: string | null,
 ): Promise<void> {
   const target = given(fileName) ? await copyUnderName(path, fileName) : path;
-  const mime = given(mimeType) ? mimeType : null;
+  // A message keeps "application/octect" for a file outside the app's table (.doc, .docx); no
+  // viewer is registered for that, and without a type the openers read it from the file's name.
+  const mime = given(mimeType) && !STAND_IN_TYPES.has(mimeType.toLowerCase()) ? mimeType : null;
   fireAndForget("opening a file", platform().fileOpener.open(target, mime));
 }
 

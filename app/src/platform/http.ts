@@ -42,6 +42,51 @@ export interface HttpClient {
    * no file name. Fails with `UploadTransferError` when no reply comes.
    */
   upload(url: string, path: string, options: UploadOptions): Promise<HttpResponse>;
+  /**
+   * GETs `url` straight into the file at `path`, the body never crossing into the page; only
+   * where the platform streams downloads to disk (else absent: GET and write instead). Fails
+   * with `DownloadTransferError`.
+   */
+  downloadTo?(url: string, path: string): Promise<void>;
+}
+
+/** A download that did not land: the status of the answer, or null when none came. */
+export class DownloadTransferError extends Error {
+  constructor(
+    readonly status: number | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Whether the phone streams downloads to disk through FileTransfer: iOS, and Android from 11
+ * on. Up to Android 10 the plugin asks for storage access before every download, even into
+ * the app's own files, so there a GET through Capacitor's HTTP stays (its body crosses the
+ * bridge as Base64).
+ */
+export function streamsDownloads(platformName: string, userAgent: string): boolean {
+  if (platformName === "ios") return true;
+  if (platformName !== "android") return false;
+  const version = /\bAndroid (\d+)/.exec(userAgent);
+  return version !== null && Number(version[1]) >= 11;
+}
+
+async function nativeDownload(url: string, path: string): Promise<void> {
+  try {
+    await FileTransfer.downloadFile({
+      url,
+      // As for uploads: Android takes a plain path, iOS the URI.
+      path: Capacitor.getPlatform() === "ios" ? fileUri(path) : path,
+      progress: false,
+    });
+  } catch (error) {
+    const data = ((error as { data?: FileTransferError }).data ?? error) as FileTransferError;
+    const status =
+      typeof data.httpStatus === "number" && data.httpStatus > 0 ? data.httpStatus : null;
+    throw new DownloadTransferError(status, String(data.message));
+  }
 }
 
 async function fromFetch(response: Response): Promise<HttpResponse> {
@@ -211,6 +256,10 @@ export const capacitorHttpClient: HttpClient = {
     if (Capacitor.isNativePlatform()) return nativeUpload(url, path, options);
     return xhrUpload(url, await webFileBlob(path), options);
   },
+  ...(Capacitor.isNativePlatform() &&
+  streamsDownloads(Capacitor.getPlatform(), globalThis.navigator?.userAgent ?? "")
+    ? { downloadTo: nativeDownload }
+    : {}),
 };
 
 // Native replies give a header's value as text, error replies as a list of them.

@@ -5,7 +5,8 @@ export interface NativeHost {
   /** False in the web build, where no native host stands behind the channel. */
   readonly available: boolean;
   invoke(
-    method: "getFilesDir" | "addStickerPack" | "getBatteryLevel",
+    /** "openAppSettings" (Android only): the system's page of this app, where permissions are given back. */
+    method: "getFilesDir" | "addStickerPack" | "getBatteryLevel" | "openAppSettings",
     args?: Record<string, string>,
   ): Promise<unknown>;
 }

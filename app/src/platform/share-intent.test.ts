@@ -78,6 +78,9 @@ describe("the web share target", () => {
     expect([...p.files.files.get(first.path)!]).toEqual([7, 8, 9]);
     expect(await intent.initialText(unasked)).toBeNull();
     expect(await intent.initialFiles(unasked)).toEqual([]);
+    // Released once the upload has its own copy: the share's copies go.
+    await intent.release([first, second]);
+    expect(p.files.files.size).toBe(0);
   });
 
   test("files of one share with the same name each keep their own bytes", async () => {

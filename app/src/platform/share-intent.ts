@@ -1,7 +1,8 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { CapacitorShareTarget, type ShareReceivedEvent } from "@capgo/capacitor-share-target";
 import { devLog } from "../lib/log";
-import { capacitorFileSystem, type FileSystem } from "./files";
+import { capacitorFileSystem, fileUri, type FileSystem } from "./files";
+import { jpegCopyOf, platformHeicConverter, type HeicConverter } from "./heic";
 import {
   SHARE_CACHE,
   SHARE_QUERY,
@@ -31,6 +32,8 @@ export interface ShareIntentService {
   onFiles(listener: (files: SharedFile[]) => void, onError: (error: unknown) => void): Unsubscribe;
   initialText(approve: ShareApproval): Promise<string | null>;
   onText(listener: (text: string) => void, onError: (error: unknown) => void): Unsubscribe;
+  /** The intake is done with these files (it has its own copy): the copies made for it go. */
+  release(files: SharedFile[]): Promise<void>;
 }
 
 export const noShareIntent: ShareIntentService = {
@@ -38,7 +41,19 @@ export const noShareIntent: ShareIntentService = {
   onFiles: () => () => {},
   initialText: async () => null,
   onText: () => () => {},
+  release: async () => {},
 };
+
+/** Removes each file, one failure ending only its own removal. */
+async function removeAll(files: FileSystem, paths: string[]): Promise<void> {
+  await Promise.all(
+    paths.map((path) =>
+      files.remove(path).catch((error: unknown) => {
+        devLog.warn("a shared file's copy could not be removed", error);
+      }),
+    ),
+  );
+}
 
 /** A share as the app takes it in: its text (absent when it held only files) and files. */
 export interface TakenShare {
@@ -75,6 +90,22 @@ export function safeShareName(name: string, index: number): string {
   // eslint-disable-next-line no-control-regex -- control characters never belong in a file name
   const clean = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_").replace(/^\.+/, "");
   return clean === "" ? `shared-${index}` : clean.slice(-120);
+}
+
+/**
+ * The plain path of a file a share reports, decoded once. The share plugin gives Android's copy
+ * as a plain path (a "%" in it is the name's own) and iOS's as a file: URL, percent-encoded by
+ * the Share Extension; paths are escaped again only where a plugin is handed one (`fileUri`).
+ */
+export function sharedFilePath(uri: string): string {
+  if (!uri.startsWith("file:")) return uri;
+  const path = new URL(uri).pathname;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    // Not a URL iOS would make; the read then fails and the person is told.
+    return path;
+  }
 }
 
 /**
@@ -160,6 +191,11 @@ export function webShareIntent(
     },
     onFiles: () => () => {},
     onText: () => () => {},
+    release: (shared) =>
+      removeAll(
+        files,
+        shared.map((f) => f.path),
+      ),
   };
 }
 
@@ -167,33 +203,59 @@ interface LaunchSharePlugin {
   replay(): Promise<void>;
 }
 
-/**
- * The share-target plugin reports the share that launched the app while the app starts, before
- * the page listens, and keeps nothing; our own plugin hands that share to it again, once.
- */
-const LaunchShare = registerPlugin<LaunchSharePlugin>("PlumiLaunchShare");
+type ShareSource = Pick<typeof CapacitorShareTarget, "addListener">;
 
-/** The phone apps: the share-target plugin reports every share, the launching one included. */
-export function nativeShareIntent(
-  plugins: {
-    shareTarget: Pick<typeof CapacitorShareTarget, "addListener">;
-    launchShare: LaunchSharePlugin;
-  } = { shareTarget: CapacitorShareTarget, launchShare: LaunchShare },
-): ShareIntentService {
+/**
+ * On Android the share-target plugin reports the share that launched the app while the app
+ * starts, before the page listens, and keeps nothing; our own plugin hands that share to it
+ * again, once. On iOS our plugin itself reports the shares the Share Extension kept in the App
+ * Group, once the page listens.
+ */
+const LaunchShare = registerPlugin<LaunchSharePlugin & ShareSource>("PlumiLaunchShare");
+
+/** The phone apps: every share is reported as it arrives, the launching one included. */
+export function nativeShareIntent(plugins: {
+  shareTarget: ShareSource;
+  launchShare: LaunchSharePlugin;
+  convertHeic?: HeicConverter | null;
+  files?: FileSystem;
+}): ShareIntentService {
+  const convert = plugins.convertHeic === undefined ? platformHeicConverter() : plugins.convertHeic;
+  const files = plugins.files ?? capacitorFileSystem;
+  // The shared copy behind each JPEG made of a HEIC photo: both go when released.
+  const originals = new Map<string, string>();
   const streams = new ShareStreams();
+  // A photo may wait for its JPEG copy; the shares still reach the page in the order made.
+  let delivered: Promise<void> = Promise.resolve();
+  const take = async (event: ShareReceivedEvent): Promise<TakenShare> => {
+    const texts = (event.texts ?? []).filter((t) => typeof t === "string");
+    const taken: SharedFile[] = [];
+    for (const file of event.files ?? []) {
+      const path = sharedFilePath(file.uri);
+      // Photos shared from the Photos app come as the HEIC original.
+      const copy = await jpegCopyOf(convert, fileUri(path), path, file.mimeType ?? null);
+      if (copy === null) {
+        taken.push({ path });
+      } else {
+        const jpeg = sharedFilePath(copy);
+        originals.set(jpeg, path);
+        taken.push({ path: jpeg });
+      }
+    }
+    return { text: texts.length > 0 ? texts.join("\n") : null, files: taken };
+  };
   let handle: Promise<{ remove: () => Promise<void> }> | null = null;
   const listen = () => {
     if (handle) return;
     handle = plugins.shareTarget.addListener("shareReceived", (event: ShareReceivedEvent) => {
-      try {
-        const texts = (event.texts ?? []).filter((t) => typeof t === "string");
-        streams.deliver({
-          text: texts.length > 0 ? texts.join("\n") : null,
-          files: (event.files ?? []).map((f) => ({ path: f.uri.replace(/^file:\/\//, "") })),
-        });
-      } catch (error) {
-        streams.fail(error);
-      }
+      const share = take(event);
+      delivered = delivered
+        .then(() => share)
+        .then(
+          (taken) => streams.deliver(taken),
+          (error: unknown) => streams.fail(error),
+        )
+        .catch((error: unknown) => devLog.warn("a share could not be handed on", error));
     });
     // Only once the listener is in place can the launching share reach it.
     handle
@@ -211,9 +273,22 @@ export function nativeShareIntent(
       listen();
       return streams.subscribe(streams.textSubs, { listener, onError });
     },
+    async release(shared) {
+      const paths = shared.flatMap(({ path }) => {
+        const original = originals.get(path);
+        originals.delete(path);
+        return original === undefined ? [path] : [path, original];
+      });
+      await removeAll(files, paths);
+    },
   };
 }
 
 export function capacitorShareIntent(): ShareIntentService {
-  return Capacitor.isNativePlatform() ? nativeShareIntent() : webShareIntent();
+  if (!Capacitor.isNativePlatform()) return webShareIntent();
+  const ios = Capacitor.getPlatform() === "ios";
+  return nativeShareIntent({
+    shareTarget: ios ? LaunchShare : CapacitorShareTarget,
+    launchShare: LaunchShare,
+  });
 }

@@ -1,10 +1,11 @@
 import Capacitor
 import UIKit
 
-/// Shares from the Share Extension reach the page through the share-target plugin. That plugin
-/// reads one share from the App Group suite "group.YOUR_APP_GROUP_ID", a name fixed in its
-/// code; the app's real App Group is a build setting, so the extension keeps its shares there
-/// and this hands them to the plugin one by one, once the page listens.
+/// Shares from the Share Extension reach the page here. The extension queues each share, with
+/// copies of its files, in the App Group both targets are entitled to (`PlumiAppGroup`, the
+/// build setting PLUMI_APP_GROUP); once the page listens, this hands the queue to it, oldest
+/// first, as "shareReceived" events of the share plugin's shape. The page removes the copies
+/// once it has taken what it sends.
 @objc(PlumiLaunchSharePlugin)
 public class PlumiLaunchSharePlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "PlumiLaunchSharePlugin"
@@ -13,10 +14,6 @@ public class PlumiLaunchSharePlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "replay", returnType: CAPPluginReturnPromise)
     ]
 
-    /// The suite the share-target plugin reads. Not an App Group of this app, so it is a
-    /// preferences domain of the app's own: only this code writes it.
-    static let pluginSuite = "group.YOUR_APP_GROUP_ID"
-    static let pluginKey = "SharedData"
     /// Where the extension queues its shares in the App Group, oldest first.
     static let queueKey = "PlumiShares"
 
@@ -49,17 +46,14 @@ public class PlumiLaunchSharePlugin: CAPPlugin, CAPBridgedPlugin {
         guard let group = Bundle.main.object(forInfoDictionaryKey: "PlumiAppGroup") as? String,
               let shared = UserDefaults(suiteName: group),
               let queue = shared.array(forKey: PlumiLaunchSharePlugin.queueKey) as? [[String: Any]],
-              !queue.isEmpty,
-              let plugin = UserDefaults(suiteName: PlumiLaunchSharePlugin.pluginSuite) else { return }
+              !queue.isEmpty else { return }
         shared.removeObject(forKey: PlumiLaunchSharePlugin.queueKey)
         for share in queue {
-            plugin.set(share, forKey: PlumiLaunchSharePlugin.pluginKey)
-            // The plugin looks for a share when it sees this address open; it reads and clears
-            // the suite and tells the page at once.
-            NotificationCenter.default.post(
-                name: .capacitorOpenURL,
-                object: ["url": URL(string: "capacitor://share")!, "options": [:]]
-            )
+            notifyListeners("shareReceived", data: [
+                "title": share["title"] as? String ?? "",
+                "texts": share["texts"] as? [String] ?? [],
+                "files": share["files"] as? [[String: String]] ?? []
+            ])
         }
     }
 }

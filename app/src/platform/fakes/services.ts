@@ -33,6 +33,8 @@ export type HttpHandler = (
 
 /** Records every request; an upload's body is read from the given files, as the platform does. */
 export class FakeHttp implements HttpClient {
+  /** Set to stand for a platform that streams downloads to disk; absent, downloads are GETs. */
+  downloadTo?: (url: string, path: string) => Promise<void>;
   readonly requests: {
     method: "GET" | "POST";
     url: string;
@@ -265,6 +267,11 @@ export class FakeShareIntent implements ShareIntentService {
     const sub = { listener, onError };
     this.textSubs.add(sub);
     return () => this.textSubs.delete(sub);
+  }
+  /** The files the intake said it was done with, in order. */
+  readonly released: SharedFile[] = [];
+  async release(files: SharedFile[]) {
+    this.released.push(...files);
   }
   shareFiles(files: SharedFile[]) {
     this.fileSubs.forEach((s) => s.listener(files));

@@ -2,6 +2,8 @@ package example.plumi.app;
 
 import android.content.ActivityNotFoundException;
 import android.content.Intent;
+import android.net.Uri;
+import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -30,8 +32,22 @@ public class PlumiHostPlugin extends Plugin {
             case "addStickerPack":
                 addStickerPack(call, args.getString("id"), args.getString("name"));
                 break;
+            case "openAppSettings":
+                openAppSettings(call);
+                break;
             default:
                 call.unimplemented("not a method of this host: " + method);
+        }
+    }
+
+    /** A permission refused for good ("Don't ask again") is given back only on this page. */
+    private void openAppSettings(PluginCall call) {
+        Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", getContext().getPackageName(), null));
+        try {
+            getActivity().startActivity(intent);
+            answer(call, null);
+        } catch (ActivityNotFoundException e) {
+            call.reject("the system has no page of this app's settings");
         }
     }
 

@@ -39,6 +39,16 @@ public class PushPlugin extends Plugin {
     }
 
     @Override
+    protected void handleOnResume() {
+        PageState.resumed(this);
+    }
+
+    @Override
+    protected void handleOnPause() {
+        PageState.paused(this);
+    }
+
+    @Override
     protected void handleOnDestroy() {
         PageState.gone(this);
     }

@@ -10,9 +10,10 @@ import io.capawesome.capacitorjs.plugins.firebase.messaging.MessagingService;
 /**
  * Pushes that reach the app's code: data pushes, and pushes with a notification part while the
  * app is in the foreground (Firebase draws those itself in the background). While a page
- * listens, its handler shows them; otherwise (the process started for the push alone, the page
- * destroyed, or its set-up not yet run) this shows the same notification and plays the same
- * sound, so no push waits in the plugin for a page that may never take it.
+ * listens in the foreground, its handler shows them; otherwise (the process started for the
+ * push alone, the app in the background, the page destroyed, or its set-up not yet run) this
+ * shows the same notification and plays the same sound, so no push waits in the plugin for a
+ * page that may never take it, or that the system has frozen.
  */
 public class PushService extends MessagingService {
 

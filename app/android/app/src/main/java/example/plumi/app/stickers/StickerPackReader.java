@@ -1,9 +1,11 @@
 package example.plumi.app.stickers;
 
+import java.io.ByteArrayOutputStream;
 import java.io.File;
+import java.io.FileInputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.List;
 import org.json.JSONArray;
@@ -21,9 +23,19 @@ public final class StickerPackReader {
         File file = new File(filesDir, CONTENTS_FILE);
         if (!file.isFile()) throw new StickerPackException(CONTENTS_FILE + " does not exist");
         try {
-            return parse(new String(Files.readAllBytes(file.toPath()), StandardCharsets.UTF_8));
+            return parse(new String(readAll(file), StandardCharsets.UTF_8));
         } catch (IOException e) {
             throw new StickerPackException(CONTENTS_FILE + " cannot be read", e);
+        }
+    }
+
+    // A plain stream read: java.nio.file came with Android 8.0, and the app runs from 6.0.
+    private static byte[] readAll(File file) throws IOException {
+        try (InputStream in = new FileInputStream(file)) {
+            ByteArrayOutputStream out = new ByteArrayOutputStream((int) Math.max(file.length(), 32));
+            byte[] buffer = new byte[8192];
+            for (int n; (n = in.read(buffer)) != -1; ) out.write(buffer, 0, n);
+            return out.toByteArray();
         }
     }
 

@@ -57,6 +57,21 @@ public class StickerPackReaderTest {
     }
 
     @Test
+    public void readsAFileLongerThanOneBufferWhole() throws Exception {
+        File dir = folder.getRoot();
+        String[] stickers = new String[1000];
+        for (int i = 0; i < stickers.length; i++) stickers[i] = String.format("sticker-%04d.webp", i);
+        byte[] bytes = contents("tray_Vizaz.png", stickers).getBytes(StandardCharsets.UTF_8);
+        assertTrue(bytes.length > 3 * 8192);
+        Files.write(new File(dir, "stickers.json").toPath(), bytes);
+
+        StickerPack pack = StickerPackReader.find(StickerPackReader.readDir(dir), "4");
+
+        assertEquals(Arrays.asList(stickers), pack.stickerFiles);
+        assertEquals("פלומי", pack.publisher);
+    }
+
+    @Test
     public void aMissingFileIsAnErrorNotACrash() {
         StickerPackException e = assertThrows(StickerPackException.class, () ->
             StickerPackReader.readDir(folder.getRoot())
