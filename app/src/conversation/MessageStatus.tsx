@@ -3,7 +3,7 @@ import type { Message } from "../model/message";
 import { deliveryNotifier } from "../net/delivery";
 import { deliveryState } from "../net/delivery-state";
 import { REFUSAL_TEXTS } from "../net/refused-messages";
-import { FAILURE_TEXTS } from "../net/upload";
+import { canRetry, FAILURE_TEXTS } from "../net/upload";
 import { formatTime } from "./format-date";
 import styles from "./MessageStatus.module.css";
 
@@ -71,8 +71,7 @@ export function MessageStatus({ message, className, onRetry, onDelete }: Message
       return (
         <Failed
           reason={FAILURE_TEXTS[state.failure]}
-          // A file that is gone cannot go again.
-          onRetry={state.failure === "missing" ? null : onRetry}
+          onRetry={canRetry(state.failure) ? onRetry : null}
           onDelete={onDelete}
         />
       );
