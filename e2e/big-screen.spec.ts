@@ -52,6 +52,26 @@ test.describe("at a desk (1280 × 800, a mouse, no touch)", () => {
     expect(sides[1].fromLeft).toBe(30);
   });
 
+  test("on a wide screen the top bar's content keeps to the reading column", async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.goto(server.url);
+    await expect(bubble(page, GREETING)).toBeVisible();
+    const row = await boxOf(page, "[data-row]");
+    const bar = await boxOf(page, "header");
+    const logo = await boxOf(page, "header img");
+    const menu = await page.getByRole("button", { name: "הגדרות" }).boundingBox();
+    // The bar's colour spans the window; the logo and the menu stand at the column's edges.
+    expect(bar.width).toBe(1920);
+    expect(row.width).toBe(728);
+    expect(logo.right).toBeLessThanOrEqual(row.right);
+    expect(logo.right).toBeGreaterThan(row.right - 20);
+    expect(menu!.x).toBeGreaterThanOrEqual(row.left);
+    expect(menu!.x).toBeLessThan(row.left + 20);
+  });
+
   test("a sticker stands at its size on the wallpaper, with no bubble behind it", async ({
     page,
     server,

@@ -53,8 +53,10 @@ test("the bot's messages of every kind render, and the newest stays in view", as
 }) => {
   await page.goto(server.url);
   await expect(bubble(page, "בוט ההדגמה")).toBeVisible();
-  // The greeting is announced once, its text only.
-  await expect(page.getByTestId("bot-announcer")).toHaveText(/^שלום! אני פלומי, בוט ההדגמה/);
+  // The greeting is announced once, its text only, its lines apart.
+  await expect(page.getByTestId("bot-announcer")).toHaveText(
+    /^שלום! אני פלומי, בוט ההדגמה\..* ומדבקות\. במה נתחיל\?$/,
+  );
   await tap(page, "עזרה");
   await expect(
     conversation(page).getByRole("group", { name: "תשובות מוצעות" }).last(),

@@ -167,6 +167,55 @@ test.describe("with touch (390 × 844)", () => {
   });
 });
 
+test.describe("double taps with touch (390 × 844)", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  /** The finger's stay on the glass: part of the gesture, as a hand makes it. */
+  const stay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Frames drawn after the gesture: a second toggle would show within them. */
+  const frames = (page: Page, n: number) =>
+    page.evaluate(
+      (count) =>
+        new Promise((resolve) => {
+          let left = count;
+          const tick = () => (--left <= 0 ? resolve(null) : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        }),
+      n,
+    );
+
+  test("one double tap is one toggle to 2.5× and back, however long the finger stays", async ({
+    page,
+    server,
+  }) => {
+    const dialog = await openImage(page, server.url);
+    const cdp = await page.context().newCDPSession(page);
+    const c = await centreOf(dialog.locator("img"));
+    const doubleTap = async (hold: number) => {
+      for (const _ of [1, 2]) {
+        await touch(cdp, "touchStart", [c]);
+        await stay(hold);
+        await touch(cdp, "touchEnd", []);
+        await stay(60);
+      }
+    };
+    for (const hold of [0, 40, 120, 220]) {
+      await doubleTap(hold);
+      await expect.poll(async () => (await zoomOf(dialog)).scale, `in, held ${hold} ms`).toBe(2.5);
+      await frames(page, 30);
+      expect((await zoomOf(dialog)).scale, `stays in, held ${hold} ms`).toBe(2.5);
+
+      await doubleTap(hold);
+      await expect
+        .poll(() => zoomOf(dialog), `out, held ${hold} ms`)
+        .toEqual({ scale: 1, x: 0, y: 0 });
+      await frames(page, 30);
+      expect((await zoomOf(dialog)).scale, `stays out, held ${hold} ms`).toBe(1);
+    }
+  });
+});
+
 test.describe("when the page's code cannot be fetched", () => {
   test.use(codeRefused);
 

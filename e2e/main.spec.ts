@@ -355,6 +355,44 @@ test.describe("the settings menu", () => {
   });
 });
 
+test.describe("a clipboard the browser refuses", () => {
+  // The browser says no, as one does without the permission or with the page out of focus.
+  const refuseClipboard = () => {
+    const refuse = () =>
+      Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+    Object.defineProperty(navigator, "share", { value: undefined });
+    Object.defineProperty(navigator, "clipboard", { value: { writeText: refuse, write: refuse } });
+  };
+
+  test("sharing the app without a share sheet says the invitation was not copied", async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(refuseClipboard);
+    await page.goto(server.url);
+    await choose(page, "שיתוף פלומי");
+    await expect(
+      page.getByRole("status").filter({ hasText: /^לא ניתן היה להעתיק את ההזמנה ללוח$/ }),
+    ).toBeVisible();
+    await expect(page.getByRole("dialog")).toBeHidden();
+  });
+
+  test("a long press on a message says its text was not copied", async ({ page, server }) => {
+    await page.addInitScript(refuseClipboard);
+    await page.goto(server.url);
+    const greeting = page.locator("[data-message-id]").filter({ hasText: "בוט ההדגמה" }).last();
+    await expect(greeting).toBeVisible();
+    const box = (await greeting.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await expect(
+      page.getByRole("status").filter({ hasText: /^לא ניתן היה להעתיק ללוח$/ }),
+    ).toBeVisible();
+    await page.mouse.up();
+    await expect(page.getByText("הועתק ללוח")).toBeHidden();
+  });
+});
+
 test.describe("attachments", () => {
   // The upload is watched from the page, so no service worker stands in between.
   test.use({ serviceWorkers: "block" });

@@ -59,7 +59,7 @@ test.describe("with a server that takes small files only", () => {
   // The browser reports the refused request itself; the app answers it in the bubble.
   test.use({ allowConsoleErrors: [/status of 413 \(Payload Too Large\)/] });
 
-  test("an upload the server refuses shows why, and delete takes it away for good", async ({
+  test("an upload the server finds too large shows why, offers only delete, which takes it away for good", async ({
     page,
   }) => {
     const server = await spawnServer({ env: { PLUMI_MAX_UPLOAD_BYTES: "1000" } });
@@ -69,8 +69,12 @@ test.describe("with a server that takes small files only", () => {
       await attach(page, { name: "report.pdf", mimeType: "application/pdf", buffer: pdf });
 
       const bubble = bubbles(page, "report.pdf");
-      await expect(bubble.getByRole("status")).toHaveText("הקובץ גדול מדי");
-      await expect(bubble.getByRole("button", { name: "נסו שוב" })).toBeVisible();
+      // Tried again it would be refused again: only delete is offered, with the reason.
+      await expect(bubble.getByRole("status")).toHaveText(
+        "הקובץ גדול מדי: השרת לא מקבל קבצים בגודל הזה",
+      );
+      await expect(bubble.getByRole("button", { name: "מחיקה" })).toBeVisible();
+      await expect(bubble.getByRole("button", { name: "נסו שוב" })).toHaveCount(0);
       await bubble.getByRole("button", { name: "מחיקה" }).click();
       await expect(bubble).toHaveCount(0);
 

@@ -1,10 +1,15 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import { createPortal } from "react-dom";
-import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchContentRef,
+} from "react-zoom-pan-pinch";
 import "react-zoom-pan-pinch/dist/styles.css";
 import { downloadFailureOf, type DownloadFailure } from "../files/cache";
 import { devLog } from "../lib/log";
 import { useInertOutside } from "../lib/use-inert-outside";
+import { DoubleTaps, type TapPoint } from "./double-tap";
 import { DownloadStatus } from "./DownloadStatus";
 import styles from "./ImageFullPage.module.css";
 
@@ -14,6 +19,56 @@ export const ZOOM_AREA = "התמונה: + מגדיל, - מקטין, 0 מחזיר
 /** The zoom a double tap or double click toggles, and the most a pinch or the wheel reach. */
 const DOUBLE_TAP_SCALE = 2.5;
 const MAX_SCALE = 5;
+const TOGGLE_MS = 200;
+
+/** A double tap or double click: to 2.5× at the point, or back to the whole image. */
+function toggleZoom(zoom: ReactZoomPanPinchContentRef | null, scale: number, x: number, y: number) {
+  if (!zoom) return;
+  if (scale > 1.001) void zoom.resetTransform(TOGGLE_MS);
+  else void zoom.zoomToPoint(DOUBLE_TAP_SCALE, x, y, TOGGLE_MS);
+}
+
+/**
+ * The double tap and double click, told once each. The zoom library's own double tap counts
+ * from one touch's start to the next, and Chromium also fires a double click after the second
+ * lift, so a held tap toggled twice or not at all.
+ */
+function useZoomToggle() {
+  const zoom = useRef<ReactZoomPanPinchContentRef>(null);
+  const scale = useRef(1);
+  const [taps] = useState(() => new DoubleTaps());
+  const lastPointer = useRef("mouse");
+  const point = (e: PointerEvent<HTMLElement>): TapPoint => ({
+    id: e.pointerId,
+    x: e.clientX,
+    y: e.clientY,
+    t: e.timeStamp,
+  });
+  const handlers = {
+    onPointerDown(e: PointerEvent<HTMLElement>) {
+      lastPointer.current = e.pointerType;
+      if (e.pointerType !== "mouse") taps.press(point(e));
+    },
+    onPointerUp(e: PointerEvent<HTMLElement>) {
+      if (e.pointerType === "mouse") return;
+      const at = taps.lift(point(e));
+      // After the touch's own end, which the zoom library answers by settling the image.
+      if (at) setTimeout(() => toggleZoom(zoom.current, scale.current, at.x, at.y));
+    },
+    onPointerCancel(e: PointerEvent<HTMLElement>) {
+      taps.cancel(e.pointerId);
+    },
+    onDoubleClick(e: MouseEvent<HTMLElement>) {
+      // The one a finger's double tap makes is told above.
+      if (lastPointer.current === "mouse")
+        toggleZoom(zoom.current, scale.current, e.clientX, e.clientY);
+    },
+  };
+  const onTransformed = (_: unknown, state: { scale: number }) => {
+    scale.current = state.scale;
+  };
+  return { zoom, handlers, onTransformed };
+}
 
 export interface ImageFullPageProps {
   url: string;
@@ -41,6 +96,7 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
   const backRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
   const [shareFailure, setShareFailure] = useState<DownloadFailure | null>(null);
+  const { zoom, handlers, onTransformed } = useZoomToggle();
   useInertOutside(page);
   useEffect(() => {
     const before = document.activeElement;
@@ -96,10 +152,12 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
       <DownloadStatus failure={shareFailure} reasonClassName={styles.reason} />
       <div className={styles.frame}>
         <TransformWrapper
+          ref={zoom}
+          onTransform={onTransformed}
           minScale={1}
           maxScale={MAX_SCALE}
           centerZoomedOut
-          doubleClick={{ mode: "toggle", step: DOUBLE_TAP_SCALE - 1 }}
+          doubleClick={{ disabled: true }}
           wheel={{ step: 0.1 }}
           keyboard={{ disabled: false, zoomStep: 0.5 }}
         >
@@ -107,7 +165,7 @@ export function ImageFullPage({ url, onBack, onShare }: ImageFullPageProps) {
             disableStyleInjection
             wrapperClass={styles.zoomArea}
             wrapperStyle={{ inlineSize: "100%", blockSize: "100%" }}
-            wrapperProps={{ role: "group", "aria-label": ZOOM_AREA }}
+            wrapperProps={{ role: "group", "aria-label": ZOOM_AREA, ...handlers }}
             contentClass={styles.zoomContent}
             contentStyle={{ inlineSize: "100%", blockSize: "100%" }}
           >

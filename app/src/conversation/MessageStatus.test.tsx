@@ -59,7 +59,13 @@ describe("MessageStatus", () => {
   });
 
   test.each<[string, DeliveryState, string, boolean]>([
-    ["a tooLarge upload", { kind: "failed", failure: "tooLarge" }, "הקובץ גדול מדי", true],
+    [
+      "a file the server finds too large",
+      { kind: "failed", failure: "tooLarge" },
+      "הקובץ גדול מדי: השרת לא מקבל קבצים בגודל הזה",
+      false,
+    ],
+    ["a timeout", { kind: "failed", failure: "timeout" }, "ההעלאה נכשלה: השרת לא ענה", true],
     [
       "a network failure",
       { kind: "failed", failure: "network" },

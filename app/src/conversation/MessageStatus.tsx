@@ -3,7 +3,7 @@ import type { Message } from "../model/message";
 import { deliveryNotifier } from "../net/delivery";
 import { deliveryState } from "../net/delivery-state";
 import { REFUSAL_TEXTS } from "../net/refused-messages";
-import { FAILURE_TEXTS } from "../net/upload";
+import { canRetry, FAILURE_TEXTS } from "../net/upload";
 import { formatTime } from "./format-date";
 import styles from "./MessageStatus.module.css";
 
@@ -80,8 +80,7 @@ export function MessageStatus({
       return (
         <Failed
           reason={FAILURE_TEXTS[state.failure]}
-          // A file that is gone cannot go again.
-          onRetry={state.failure === "missing" ? null : onRetry}
+          onRetry={canRetry(state.failure) ? onRetry : null}
           onDelete={onDelete}
           // A refusal for good ("Don't ask again") is given back only in the system's settings.
           onOpenSettings={state.failure === "denied" ? onOpenSettings : null}

@@ -1,6 +1,7 @@
+// @vitest-environment happy-dom
 import { expect, test } from "vitest";
 import { Message } from "../model/message";
-import { BotAnnouncements } from "./bot-announcements";
+import { BotAnnouncements, spokenText } from "./bot-announcements";
 
 const bot = (id: string) => new Message({ messageId: id, isBot: true, messageText: id });
 const own = (id: string) => new Message({ messageId: id, isBot: false, messageText: id });
@@ -17,4 +18,18 @@ test("only bot messages arriving at the newest end are announced, each once", ()
   expect(a.next(withPage)).toEqual([]);
   // Nor is a copy that replaces one already announced.
   expect(a.next([...withPage.slice(0, -1), bot("b2")])).toEqual([]);
+});
+
+test.each([
+  ["lines of the person's text", "ומדבקות.\nבמה נתחיל?", false, "ומדבקות. במה נתחיל?"],
+  [
+    "the bot's line breaks and blocks",
+    "<p>אחת</p><p>שתיים</p>שלוש<br>ארבע",
+    true,
+    "אחת שתיים שלוש ארבע",
+  ],
+  ["bold runs and links, without marks", "*כן* www.example.com", true, "כן www.example.com"],
+  ["blanks collapsed", "  א \n\n  ב  ", false, "א ב"],
+])("a message is said with its words apart: %s", (_case, messageText, isBot, said) => {
+  expect(spokenText(new Message({ messageText, isBot }))).toBe(said);
 });

@@ -1,14 +1,15 @@
 import type { Message } from "../model/message";
-import { messageToHtml } from "./markup";
+import { visibleText } from "./markup";
 
 /** How far back from the newest message a burst of new messages is looked for. */
 const LOOK_BACK = 20;
 
-/** The words a screen reader says for a message: its text without markup. */
+/**
+ * The words a screen reader says for a message: its text as the bubble reads, lines and
+ * blocks apart by a blank (a line's end is no blank in the markup's own text).
+ */
 export function spokenText(message: Message): string {
-  // An inert document: nothing of the markup runs or loads here.
-  const doc = new DOMParser().parseFromString(messageToHtml(message), "text/html");
-  return (doc.body.textContent ?? "").replace(/\s+/g, " ").trim();
+  return visibleText(message).replace(/\s+/g, " ").trim();
 }
 
 /**

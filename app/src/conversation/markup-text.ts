@@ -202,9 +202,17 @@ export function readableUrl(url: string): string {
   });
 }
 
-/** A link of the app's own, its label shown as text. */
+/**
+ * A link of the app's own, its label shown as text. Its addresses and numbers read left to
+ * right, so the link is a left-to-right run set apart from the Hebrew around it.
+ */
 export function linkMarkup(href: string, label: string): string {
-  return `<a href="${escapeAttribute(href)}">${escapeText(label)}</a>`;
+  return `<a href="${escapeAttribute(href)}" dir="ltr">${escapeText(label)}</a>`;
+}
+
+/** A number of the app's own marking: one left-to-right run that never breaks inside. */
+export function numberMarkup(number: string): string {
+  return `<bdi dir="ltr">${escapeText(number)}</bdi>`;
 }
 
 export function segmentsToHtml(segments: Segment[]): string {

@@ -15,27 +15,39 @@ describe("messageToHtml", () => {
     [
       "ten digits with two hyphens",
       "התקשרו 050-123-4567",
-      'התקשרו <a href="tel:0501234567">050-123-4567</a>',
+      'התקשרו <a href="tel:0501234567" dir="ltr">050-123-4567</a>',
     ],
     [
       "plus, 972 and hyphens",
       "טל +972-50-123-4567 עכשיו",
-      'טל <a href="tel:972501234567">+972-50-123-4567</a> עכשיו',
+      'טל <a href="tel:972501234567" dir="ltr">+972-50-123-4567</a> עכשיו',
     ],
     [
       "a long number before a full stop",
       "חייגו 0501234567.",
-      'חייגו <a href="tel:0501234567">0501234567</a>.',
+      'חייגו <a href="tel:0501234567" dir="ltr">0501234567</a>.',
     ],
-    ["nine digits between blanks", "a 123456789 b", 'a <a href="tel:123456789">123456789</a> b'],
+    [
+      "nine digits between blanks",
+      "a 123456789 b",
+      'a <a href="tel:123456789" dir="ltr">123456789</a> b',
+    ],
     ["nine digits before a full stop", "a 123456789.", "a 123456789."],
     [
       "two long numbers, one blank apart",
       "0501234567 0527654321",
-      '<a href="tel:0501234567">0501234567</a> <a href="tel:0527654321">0527654321</a>',
+      '<a href="tel:0501234567" dir="ltr">0501234567</a> <a href="tel:0527654321" dir="ltr">0527654321</a>',
     ],
-    ["a short number keeps its plus", "טל +12345678", 'טל <a href="tel:+12345678">+12345678</a>'],
-    ["commas bound a short number", "a,12345678,b", 'a,<a href="tel:12345678">12345678</a>,b'],
+    [
+      "a short number keeps its plus",
+      "טל +12345678",
+      'טל <a href="tel:+12345678" dir="ltr">+12345678</a>',
+    ],
+    [
+      "commas bound a short number",
+      "a,12345678,b",
+      'a,<a href="tel:12345678" dir="ltr">12345678</a>,b',
+    ],
     ["a short number on its own line", "12345678\nשלום", "12345678<br>שלום"],
     ["an empty asterisk pair", "a ** b", "a ** b"],
     ["one bold letter", "*א*", "<b>א</b>"],
@@ -43,43 +55,43 @@ describe("messageToHtml", () => {
     [
       "a long number between asterisks",
       "*0501234567*",
-      '<b><a href="tel:0501234567">0501234567</a></b>',
+      '<b><a href="tel:0501234567" dir="ltr">0501234567</a></b>',
     ],
     [
       "a bare www address after a word keeps its blank",
       "היכנסו www.example.com",
-      `היכנסו <a href="https://www.example.com">www.example.com${M}</a>`,
+      `היכנסו <a href="https://www.example.com" dir="ltr">www.example.com${M}</a>`,
     ],
     [
       "an address at the start",
       "www.example.com כאן",
-      `<a href="https://www.example.com">www.example.com${M}</a> כאן`,
+      `<a href="https://www.example.com" dir="ltr">www.example.com${M}</a> כאן`,
     ],
     [
       "an upper-case scheme, as written",
       "see HTTPS://EXAMPLE.COM",
-      `see <a href="HTTPS://EXAMPLE.COM">HTTPS://EXAMPLE.COM${M}</a>`,
+      `see <a href="HTTPS://EXAMPLE.COM" dir="ltr">HTTPS://EXAMPLE.COM${M}</a>`,
     ],
-    ["a decimal number stays text", "בשעה 12.30", "בשעה 12.30"],
+    ["a decimal number stays text, one run", "בשעה 12.30", 'בשעה <bdi dir="ltr">12.30</bdi>'],
     [
       "an e-mail address is a mail link",
       "כתבו a@b.com",
-      `כתבו <a href="mailto:a@b.com">a@b.com${M}</a>`,
+      `כתבו <a href="mailto:a@b.com" dir="ltr">a@b.com${M}</a>`,
     ],
     [
       "a one-letter Hebrew word joined to an address",
       "היכנסו לwww.example.com וב-dan@x.co.il",
-      `היכנסו ל<a href="https://www.example.com">www.example.com${M}</a> וב-<a href="mailto:dan@x.co.il">dan@x.co.il${M}</a>`,
+      `היכנסו ל<a href="https://www.example.com" dir="ltr">www.example.com${M}</a> וב-<a href="mailto:dan@x.co.il" dir="ltr">dan@x.co.il${M}</a>`,
     ],
     [
       "an encoded address reads decoded and opens as written",
       "https://wa.me/1?text=%d7%a2%d7%96%20x%3F",
-      `<a href="https://wa.me/1?text=%d7%a2%d7%96%20x%3F">https://wa.me/1?text=עז%20x%3F${M}</a>`,
+      `<a href="https://wa.me/1?text=%d7%a2%d7%96%20x%3F" dir="ltr">https://wa.me/1?text=עז%20x%3F${M}</a>`,
     ],
     [
       "a Hebrew path",
       "https://example.com/שלום/עולם-טוב",
-      `<a href="https://example.com/שלום/עולם-טוב">https://example.com/שלום/עולם-טוב${M}</a>`,
+      `<a href="https://example.com/שלום/עולם-טוב" dir="ltr">https://example.com/שלום/עולם-טוב${M}</a>`,
     ],
   ])("%s", (_case, text, expected) => {
     expect(html(text)).toBe(expected);
@@ -97,12 +109,12 @@ describe("messageToHtml", () => {
     [
       "an image whose address holds a number",
       '<img src="https://cdn.example/p/0501234567.png"> ראו www.x.com',
-      `<img src="https://cdn.example/p/0501234567.png"> ראו <a href="https://www.x.com">www.x.com${M}</a>`,
+      `<img src="https://cdn.example/p/0501234567.png"> ראו <a href="https://www.x.com" dir="ltr">www.x.com${M}</a>`,
     ],
     [
       "a link with an address and a number inside",
       '<a href="https://bot.example/x?phone=12345678">לחצו 12345678 או www.y.com</a> 87654321',
-      '<a href="https://bot.example/x?phone=12345678">לחצו 12345678 או www.y.com</a> <a href="tel:87654321">87654321</a>',
+      '<a href="https://bot.example/x?phone=12345678">לחצו 12345678 או www.y.com</a> <a href="tel:87654321" dir="ltr">87654321</a>',
     ],
     [
       "a number inside an attribute",
@@ -112,7 +124,7 @@ describe("messageToHtml", () => {
     [
       "a quoted attribute holding a closing bracket",
       "<img alt='a > www.z.com' src=https://x.example/a.png> www.z.com",
-      `<img alt='a > www.z.com' src=https://x.example/a.png> <a href="https://www.z.com">www.z.com${M}</a>`,
+      `<img alt='a > www.z.com' src=https://x.example/a.png> <a href="https://www.z.com" dir="ltr">www.z.com${M}</a>`,
     ],
     ["a comment", "<!-- www.c.com 12345678 -->", "<!-- www.c.com 12345678 -->"],
     [
@@ -143,7 +155,7 @@ describe("messageToHtml", () => {
     [
       "entities, read as the page reads them",
       "&lt;https://x.com/a&gt; &amp; &hellip; &nbsp;",
-      `&lt;<a href="https://x.com/a">https://x.com/a${M}</a>&gt; &amp; … &nbsp;`,
+      `&lt;<a href="https://x.com/a" dir="ltr">https://x.com/a${M}</a>&gt; &amp; … &nbsp;`,
     ],
   ])("leaves the bot's own markup intact: %s", (_case, text, expected) => {
     expect(bot(text)).toBe(expected);
@@ -166,15 +178,42 @@ describe("messageToHtml", () => {
     [
       "the app's own markup still applies",
       "*<i>*\n0501234567 <www.a.com>",
-      `<b>&lt;i&gt;</b><br><a href="tel:0501234567">0501234567</a> &lt;<a href="https://www.a.com">www.a.com${M}</a>&gt;`,
+      `<b>&lt;i&gt;</b><br><a href="tel:0501234567" dir="ltr">0501234567</a> &lt;<a href="https://www.a.com" dir="ltr">www.a.com${M}</a>&gt;`,
     ],
     [
       "an ampersand in an address is escaped in its attribute",
       "https://x.com/?a=1&b='2'",
-      `<a href="https://x.com/?a=1&amp;b='2'">https://x.com/?a=1&amp;b='2'${M}</a>`,
+      `<a href="https://x.com/?a=1&amp;b='2'" dir="ltr">https://x.com/?a=1&amp;b='2'${M}</a>`,
     ],
   ])("a person's own text: %s", (_case, text, expected) => {
     expect(html(text)).toBe(expected);
+  });
+
+  test.each([
+    ["a leading plus", "קוד +972 בבקשה", 'קוד <bdi dir="ltr">+972</bdi> בבקשה'],
+    ["thousands", "עלה 1,250 ש״ח", 'עלה <bdi dir="ltr">1,250</bdi> ש״ח'],
+    [
+      "a time and a date",
+      "ב-10:30 ב-4/1/2027",
+      'ב-<bdi dir="ltr">10:30</bdi> ב-<bdi dir="ltr">4/1/2027</bdi>',
+    ],
+    [
+      "a phone number in blank-separated groups",
+      "חייגו 050 123 4567 עכשיו",
+      'חייגו <bdi dir="ltr">050 123 4567</bdi> עכשיו',
+    ],
+    ["short numbers beside each other stay apart", "בין 3 4 ו-5", "בין 3 4 ו-5"],
+    ["digits alone", "יש 12 הודעות", "יש 12 הודעות"],
+    ["a number inside a word", "abc12-3 x", "abc12-3 x"],
+    ["a number that ends a sentence", "היו 2-3.", 'היו <bdi dir="ltr">2-3</bdi>.'],
+  ])("sets a number apart as a left-to-right run: %s", (_case, text, expected) => {
+    expect(html(text)).toBe(expected);
+  });
+
+  test("the bot's numbers are set apart too, but never inside its tags or links", () => {
+    expect(bot('<b title="1-2">טל +972</b> <a href="x">1-2</a>')).toBe(
+      '<b title="1-2">טל <bdi dir="ltr">+972</bdi></b> <a href="x">1-2</a>',
+    );
   });
 
   test("the bot's HTML is not escaped", () => {

@@ -6,6 +6,7 @@ import {
   editsOf,
   htmlSegments,
   linkMarkup,
+  numberMarkup,
   readableUrl,
   rewriteText,
   segmentsToHtml,
@@ -19,6 +20,15 @@ const BOLD = /\*(.+?)\*/g;
 const SHORT_PHONE = /(?<bef>\n|^| |,)(?<phone>(\+?(972)?)?[0-9]{8,12})(?<aft>\n|$| |,)/gim;
 
 const RLM = "\u200F";
+
+/**
+ * A number with a leading plus or with separators inside ("+972", "1,000", "050 123 4567").
+ * The bidirectional algorithm reorders such a run inside Hebrew (the plus moves to its end,
+ * groups split by blanks swap places), so it is set apart as one left-to-right run.
+ */
+const NUMBER = /(?<![\p{L}\p{N}+])\+?[0-9]+(?:[-.,:/ ][0-9]+)*/gu;
+/** Blanks inside a number only when it is long enough to be a phone number: "3 4" are two. */
+const SPACED_NUMBER_DIGITS = 7;
 
 // Links the app opens: the web and mail. Protocol-relative and FTP addresses stay text.
 const linkify = new LinkifyIt().add("ftp:", null).add("//", null);
@@ -78,6 +88,15 @@ const shortPhones = (text: string): Edit[] =>
     return { start, end: start + phone.length, markup: linkMarkup(`tel:${phone}`, phone) };
   });
 
+const numbers = (text: string): Edit[] =>
+  editsOf(NUMBER, text, (m) => {
+    const run = m[0];
+    // Digits alone keep their order in any paragraph.
+    if (!/[^0-9]/.test(run)) return [];
+    if (run.includes(" ") && run.replace(/[^0-9]/g, "").length < SPACED_NUMBER_DIGITS) return [];
+    return { start: m.index, end: m.index + run.length, markup: numberMarkup(run) };
+  });
+
 /** The text a bubble shows: `messageText`, or the caption when the text is absent. */
 export function sourceText(message: Message): string {
   return message.messageText ?? message.caption ?? "";
@@ -86,12 +105,13 @@ export function sourceText(message: Message): string {
 /**
  * The bot writes HTML; what a person typed is text. Then the app's own rules, in order, each
  * on the text outside tags and links only: long phone numbers, line breaks, bold runs, web
- * and mail links (with `mark` after each), shorter phone numbers.
+ * and mail links (with `mark` after each), shorter phone numbers; then the numbers left outside
+ * links are set apart as left-to-right runs.
  */
 function markupSegments(message: Message, mark: string): Segment[] {
   const source = sourceText(message);
   let segments: Segment[] = message.isBot === true ? htmlSegments(source) : [{ text: source }];
-  for (const rule of [longPhones, lineBreaks, boldRuns, webLinks(mark), shortPhones]) {
+  for (const rule of [longPhones, lineBreaks, boldRuns, webLinks(mark), shortPhones, numbers]) {
     segments = rewriteText(segments, rule);
   }
   return segments;
@@ -164,6 +184,8 @@ const HTML_TAGS = [
   "a",
   "b",
   "br",
+  // a left-to-right run set apart (numbers); it can load or run nothing
+  "bdi",
   // formatting
   "strong",
   "i",

@@ -36,11 +36,11 @@ test("a long press copies the text, then shows הועתק ללוח for one secon
   expect(screen.getByRole("status")).toBeEmptyDOMElement();
 });
 
-test("a clipboard that refuses shows nothing", async () => {
+test("a clipboard that refuses says so in the snack bar", async () => {
   fakes.clipboard.writeText = () => Promise.reject(new Error("denied"));
   render(<SnackBar />);
   await act(async () => messageActions.copyText("x"));
-  expect(screen.getByRole("status")).toBeEmptyDOMElement();
+  expect(await screen.findByRole("status")).toHaveTextContent("לא ניתן היה להעתיק ללוח");
 });
 
 test("a swipe reply sets the reply target to a copy of the message and jumps to the newest", () => {

@@ -15,10 +15,12 @@ import { replyNotifier } from "../shell/notifiers";
 import { alert } from "../top/dialogs";
 import { audioPlayback, type AudioPlayback } from "./audio-playback";
 import { imagePage } from "./image-page";
-import { snackBar } from "./snack-bar";
+import { REFUSED_FOR_MS, snackBar } from "./snack-bar";
 
 export const COPIED = "הועתק ללוח";
 const COPIED_FOR_MS = 1000;
+/** A refused clipboard (a browser without the permission, a page not in focus) is said. */
+export const COPY_REFUSED = "לא ניתן היה להעתיק ללוח";
 
 /** What a bubble can do; the list hands the real operations down, tests their own. */
 export interface MessageActions {
@@ -92,7 +94,12 @@ export const messageActions: MessageActions = {
   },
   copyText(text) {
     fireAndForget("copying a message", async () => {
-      await platform().clipboard.writeText(text ?? "");
+      try {
+        await platform().clipboard.writeText(text ?? "");
+      } catch (error) {
+        snackBar.show(COPY_REFUSED, REFUSED_FOR_MS);
+        throw error;
+      }
       snackBar.show(COPIED, COPIED_FOR_MS);
     });
   },

@@ -1,5 +1,8 @@
 import { Notifier } from "../lib/notifier";
 
+/** How long a refusal stays: long enough to read a sentence. */
+export const REFUSED_FOR_MS = 3000;
+
 /** The screen's short message bar: one text at a time, for a given time. */
 export class SnackBarNotifier extends Notifier {
   text: string | null = null;

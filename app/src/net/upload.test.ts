@@ -205,6 +205,20 @@ describe("against a scripted upload endpoint", () => {
     expect(again.model.messages.filter((m) => m.messageId === id)).toHaveLength(1);
   });
 
+  test("a file the server finds too large is not sent again: a retry does nothing", async () => {
+    answer = { status: 413, type: "application/json", body: utf8('{"error":"big"}') };
+    const app = await run(base);
+    await expect(app.upload.uploadBytesAndName(pdf, "report.pdf")).rejects.toThrow();
+    const message = lastOwn(app);
+    expect(app.upload.canRetry("tooLarge")).toBe(false);
+    answer = accepted();
+    app.upload.retryUpload(message);
+    await app.upload.uploadBytesAndName(pdf, "other.pdf");
+    // Only the other file went after the refusal.
+    expect(received).toHaveLength(2);
+    expect(stateOf(app, message)).toEqual({ kind: "failed", failure: "tooLarge" });
+  });
+
   test("an upload cut off by a restart starts again by itself", async () => {
     answer = accepted();
     const first = await run(base);

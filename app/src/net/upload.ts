@@ -26,15 +26,25 @@ export const UPLOAD_APOLOGY = "מצטערת, זה עדיין לא עובד. בג
 /** How long an upload may go without any progress before it counts as failed. */
 export const UPLOAD_STALL_MS = 60_000;
 
+const TOO_LARGE = "הקובץ גדול מדי";
+
 /** What a failed upload's bubble says. */
 export const FAILURE_TEXTS: Record<UploadFailure, string> = {
-  tooLarge: "הקובץ גדול מדי",
+  tooLarge: `${TOO_LARGE}: השרת לא מקבל קבצים בגודל הזה`,
   network: "ההעלאה נכשלה: אין חיבור לשרת",
   timeout: "ההעלאה נכשלה: השרת לא ענה",
   refused: "ההעלאה נכשלה",
   denied: "ההעלאה נכשלה: אין הרשאה לגשת לקבצים",
   missing: "הקובץ כבר לא נמצא במכשיר",
 };
+
+/**
+ * Whether trying again can help: a file that is gone, or one the server said is too large,
+ * would fail the same way; only delete is left.
+ */
+export function canRetry(failure: UploadFailure): boolean {
+  return failure !== "missing" && failure !== "tooLarge";
+}
 
 export const EMPTY_FILE = "הקובץ ריק, ואין מה לשלוח";
 
@@ -47,7 +57,7 @@ function megabytes(bytes: number): string {
 export function refusalOf(size: number): string | null {
   if (size <= 0) return EMPTY_FILE;
   if (size > settings.maxUploadBytes) {
-    return `${FAILURE_TEXTS.tooLarge}: אפשר לשלוח קבצים של עד ${megabytes(settings.maxUploadBytes)}`;
+    return `${TOO_LARGE}: אפשר לשלוח קבצים של עד ${megabytes(settings.maxUploadBytes)}`;
   }
   return null;
 }
@@ -269,7 +279,7 @@ export async function uploadBytesAndName(bytes: Uint8Array, name: string): Promi
 /** The failed upload of this message goes again, with the same file and the same message. */
 export function retryUpload(message: Message): void {
   const upload = pendingUploadOf(message);
-  if (upload?.state !== "failed") return;
+  if (upload?.state !== "failed" || (upload.failure !== null && !canRetry(upload.failure))) return;
   fireAndForget("retrying an upload", attempt(upload));
 }
 

@@ -111,6 +111,11 @@ describe("the strip", () => {
     ["a form with its button", "<form><button>x</button></form><p>x</p>", "<p>x</p>"],
     ["a nested template", "<template><script>f()</script></template><p>x</p>", "<p>x</p>"],
     ["a handler", '<b onclick="f()" onmouseover="g()">x</b>', "<b>x</b>"],
+    [
+      "a handler on a run set apart",
+      '<bdi dir="ltr" onclick="f()">1-2</bdi>',
+      '<bdi dir="ltr">1-2</bdi>',
+    ],
     ["a javascript: link", '<a href="javascript:f()">x</a>', "<a>x</a>"],
     ["a scheme split by spaces and controls", '<a href=" java\tscr\nipt:f()">x</a>', "<a>x</a>"],
     ["an upper-case vbscript: source", '<img src="VBScript:f()" alt="">', '<img alt="">'],
@@ -123,10 +128,11 @@ describe("the strip", () => {
     expect(strip(html)).toBe(left);
   });
 
-  test("keeps what we draw: classes, styles, links, images and labels", () => {
+  test("keeps what we draw: classes, styles, links, directions, images and labels", () => {
     const ours =
       '<div class="_bubble_1" style="margin-inline: 30px 50px" data-message-id="m1" tabindex="0">' +
       '<a href="https://example.com/" target="_blank" rel="noopener">www.example.com</a>' +
+      '<a href="tel:0501234567" dir="ltr">050-123-4567</a> <bdi dir="ltr">+972</bdi>' +
       '<img src="/assets/images/plumi512.png" alt=""><svg aria-label="נשלחה" role="img"><path d="M3 8"></path></svg></div>';
     expect(strip(ours)).toBe(ours);
   });

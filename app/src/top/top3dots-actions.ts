@@ -13,6 +13,7 @@ import { createNewMessage, sendMessageToServer } from "../net/sync";
 import { platform } from "../platform";
 import type { PlatformName } from "../platform";
 import { settings } from "../settings";
+import { REFUSED_FOR_MS, snackBar } from "../conversation/snack-bar";
 import { alert, confirm } from "./dialogs";
 
 export { SOUND_KEY };
@@ -47,6 +48,8 @@ export function invitationText(): string {
 `;
 }
 
+export const INVITATION_NOT_COPIED = "לא ניתן היה להעתיק את ההזמנה ללוח";
+
 /** Hands the invitation to the share sheet; where the browser has none, it goes to the clipboard. */
 export async function shareApp(): Promise<void> {
   const text = invitationText().trim();
@@ -54,7 +57,12 @@ export async function shareApp(): Promise<void> {
     await platform().shareSheet.shareText(text, { x: 0, y: 0, width: 300, height: 300 });
   } catch (error) {
     if ((error as { code?: string } | null)?.code !== "UNAVAILABLE") throw error;
-    await platform().clipboard.writeText(text);
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (refused) {
+      snackBar.show(INVITATION_NOT_COPIED, REFUSED_FOR_MS);
+      throw refused;
+    }
     alert("טקסט ההזמנה הועתק. אפשר להדביק אותו בכל אפליקציה.");
   }
 }
