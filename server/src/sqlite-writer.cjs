@@ -81,6 +81,7 @@ const byId = db.prepare(
   "SELECT timestamp, body FROM messages WHERE device = ? AND message_id = ? AND hidden = 0",
 );
 const deleteAll = db.prepare("DELETE FROM messages WHERE device = ?");
+const deleteUploads = db.prepare("DELETE FROM uploads WHERE device = ? RETURNING name").pluck();
 const greetedAt = db.prepare("SELECT greeted_at FROM devices WHERE id = ?").pluck();
 const updateOpen = db.prepare(
   `UPDATE devices SET greeted_at = COALESCE(greeted_at, ?), last_open_at = ?,
@@ -220,12 +221,13 @@ const calls = {
     const row = rowOf(key);
     return (row === null ? undefined : byId.get(row, messageId)) ?? null;
   },
+  /** The number of messages deleted, and the names of the uploads whose records went too. */
   deleteAll(key) {
     const row = rowOf(key);
-    if (row === null) return 0;
+    if (row === null) return [0, []];
     deletePending.run(row);
     deleteOwed.run(row);
-    return deleteAll.run(row).changes;
+    return [deleteAll.run(row).changes, deleteUploads.all(row)];
   },
   recordOpen(key, now, version, platform) {
     const row = writableRowOf(key, now);

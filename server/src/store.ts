@@ -100,7 +100,10 @@ export interface Store {
   saveAnswer(device: Device, reply: BotReply): Promise<boolean>;
   /** Every answer still owed, oldest first per device. */
   owedAnswers(): Promise<OwedAnswer[]>;
-  /** Deletes the history and the bot messages still to come; resolves to how many messages went. */
+  /**
+   * Deletes the history, the bot messages still to come and the device's uploads (their records
+   * in the same commit, their files after it); resolves to how many messages went.
+   */
   deleteAllMessages(device: Device): Promise<number>;
   /** Records a start of the app; firstOpen is true for the device's first one only. */
   recordOpen(device: Device, open: OpenRecord): Promise<{ firstOpen: boolean }>;
