@@ -21,7 +21,13 @@ const bulk: [string, Partial<MessageJson>][] = [
   ["long texts", { messageText: "א".repeat(100_000) }],
   [
     "long quick replies",
-    { quickReplies: Array.from({ length: 50 }, () => ({ title: "א".repeat(1000) })) },
+    {
+      quickReplies: Array.from({ length: 50 }, () => ({
+        title: "א".repeat(1000),
+        status: null,
+        payload: null,
+      })),
+    },
   ],
   ["long captions and file names", { caption: "א".repeat(4096), filename: "ב".repeat(1024) }],
 ];

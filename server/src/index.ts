@@ -14,6 +14,7 @@ import { readSettings, type ServerSettings } from "./settings";
 import { serveMedia, serveUploads, serveWebApp, type Route } from "./static";
 import { openStore, uploadsDirOf, type Store } from "./store";
 import { handleUploads } from "./upload";
+import { acceptConnections } from "./connection-limits";
 
 export interface RunningServer {
   url: string;
@@ -53,6 +54,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       maxBytes: settings.maxUploadBytes,
       timeoutMs: settings.uploadTimeoutMs,
       publicUrl: settings.publicUrl,
+      maxUploads: settings.maxUploads,
+      maxUploadsPerAddress: settings.maxUploadsPerAddress,
       log: root,
     }),
     serveUploads(
@@ -81,6 +84,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     },
   );
+  // The HTTP server gets its connections from here, within the limits.
+  const listener = acceptConnections(http, {
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    proxyProtocol: settings.proxyProtocol,
+    proxyLineTimeoutMs: settings.headersTimeoutMs,
+    refusalLogMs: settings.refusalLogMs,
+    log: root,
+  });
   const io = new Server(http, {
     path: "/app",
     transports: ["websocket"],
@@ -112,9 +124,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log.error({ err: error }, "owed answers not given");
     }
     await new Promise<void>((resolve, reject) => {
-      http.once("error", reject);
-      http.listen(settings.port, settings.host, () => {
-        http.off("error", reject);
+      listener.once("error", reject);
+      listener.listen(settings.port, settings.host, () => {
+        listener.off("error", reject);
+        // The HTTP server checks its connections' timeouts from when it is told it listens.
+        http.emit("listening");
         resolve();
       });
     });
@@ -124,7 +138,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await store.close();
     throw error;
   }
-  const port = (http.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
   const shownHost = ["0.0.0.0", "::", ""].includes(settings.host) ? "localhost" : settings.host;
   const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
   // The command line says it to a person; as a log entry it is detail.
@@ -140,7 +154,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= (async () => {
         connections.close();
-        // Closes every socket and then the HTTP server itself.
+        listener.close();
+        // Closes every socket and then the HTTP server itself (which never listened: its
+        // complaint about that is no fault).
         await new Promise<void>((resolve) => {
           void io.close(() => resolve());
           http.closeAllConnections();

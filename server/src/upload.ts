@@ -10,6 +10,7 @@ import { originOf } from "./origin";
 import type { Logger } from "./log";
 import type { Route } from "./static";
 import type { Store } from "./store";
+import { addressKey, clientAddress } from "./connection-limits";
 
 export interface UploadOptions {
   uploadsDir: string;
@@ -18,6 +19,10 @@ export interface UploadOptions {
   /** How long the body may take to arrive. */
   timeoutMs: number;
   publicUrl: string | null;
+  /** Most uploads arriving at once, in all: each holds a connection and a file open. */
+  maxUploads: number;
+  /** Most uploads arriving at once from one client address. */
+  maxUploadsPerAddress: number;
   log: Logger;
 }
 
@@ -115,6 +120,9 @@ export function handleUploads(options: UploadOptions): Route {
   const { uploadsDir, store, maxBytes } = options;
   const log = options.log.child({ module: "upload" });
   mkdirSync(uploadsDir, { recursive: true });
+  // Uploads arriving now, in all and by client address.
+  let total = 0;
+  const arriving = new Map<string, number>();
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const header = req.headers["device-id"];
@@ -124,6 +132,34 @@ export function handleUploads(options: UploadOptions): Route {
       return;
     }
     const device = deviceOf(id);
+    const address = addressKey(clientAddress(req.socket));
+    const fromAddress = arriving.get(address) ?? 0;
+    if (total >= options.maxUploads || fromAddress >= options.maxUploadsPerAddress) {
+      log.warn(
+        { device: device.tag, address, all: total >= options.maxUploads },
+        "upload refused: too many at once",
+      );
+      res.setHeader("Retry-After", "10");
+      reply(res, 503, { error: "Too many files are arriving at once; try again soon." }, true);
+      return;
+    }
+    total += 1;
+    arriving.set(address, fromAddress + 1);
+    try {
+      await receiveAndKeep(req, res, device);
+    } finally {
+      total -= 1;
+      const left = (arriving.get(address) ?? 1) - 1;
+      if (left > 0) arriving.set(address, left);
+      else arriving.delete(address);
+    }
+  }
+
+  async function receiveAndKeep(
+    req: IncomingMessage,
+    res: ServerResponse,
+    device: ReturnType<typeof deviceOf>,
+  ): Promise<void> {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > maxBytes) {
       log.warn({ device: device.tag, declared }, "upload refused: too large");
