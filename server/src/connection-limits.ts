@@ -2,6 +2,7 @@ import type { Server as HttpServer } from "node:http";
 import { createServer, isIPv6, type Server, type Socket } from "node:net";
 import type { Logger } from "./log";
 import { maxProxyLineBytes, readProxyLine } from "./proxy-line";
+import { refusalLog } from "./refusal-log";
 
 export interface ConnectionLimitOptions {
   /** Most connections open at once, in all. */
@@ -89,24 +90,11 @@ export function acceptConnections(http: HttpServer, options: ConnectionLimitOpti
   const log = options.log.child({ module: "limits" });
   let open = 0;
   const perAddress = new Map<string, number>();
-  // When each address's refusals may be logged again, and how many were not logged meanwhile.
-  const quiet = new Map<string, { until: number; refused: number }>();
-  const pruning = setInterval(() => {
-    const now = Date.now();
-    for (const [key, entry] of quiet) if (entry.until <= now) quiet.delete(key);
-  }, options.refusalLogMs);
-  pruning.unref();
+  const logged = refusalLog(options.refusalLogMs);
 
   function refuse(socket: Socket, address: string | null, reason: string): void {
-    const key = address ?? "(all)";
-    const now = Date.now();
-    const entry = quiet.get(key);
-    if (entry && entry.until > now) {
-      entry.refused += 1;
-    } else {
-      log.warn({ address, refusedSinceLast: entry?.refused ?? 0 }, reason);
-      quiet.set(key, { until: now + options.refusalLogMs, refused: 0 });
-    }
+    const unlogged = logged(address ?? "(all)");
+    if (unlogged) log.warn({ address, ...unlogged }, reason);
     socket.end(refusal);
     socket.destroy();
   }
@@ -154,6 +142,5 @@ export function acceptConnections(http: HttpServer, options: ConnectionLimitOpti
       admit(socket, named ?? own);
     });
   });
-  server.once("close", () => clearInterval(pruning));
   return server;
 }

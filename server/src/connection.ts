@@ -16,7 +16,10 @@ import {
   openAppText,
   refusedMessageId,
 } from "./protocol";
+import { addressKey, clientAddress } from "./connection-limits";
 import { queueByKey } from "./key-queue";
+import type { Quotas } from "./quotas";
+import { refusalLog } from "./refusal-log";
 import type { Store } from "./store";
 import { dropConnection, writeGate, type WriteGate } from "./write-gate";
 
@@ -66,6 +69,10 @@ export interface ConnectionOptions {
   publicUrl: string | null;
   /** Other nodes share the store: pushes go to the device's sockets on them too. */
   clustered: boolean;
+  /** How many messages each device and address may send. */
+  quotas: Quotas;
+  /** A quota's refusal is logged once per device and this period. */
+  refusalLogMs: number;
 }
 
 export interface Connections {
@@ -111,6 +118,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
   const perDevice = queueByKey();
   // The weight of each device's events waiting to be handled on this node, by its key.
   const waitingOf = new Map<string, number>();
+  const refusalLogged = refusalLog(options.refusalLogMs);
 
   /** Writes to each socket of the device on this node, but the one given. */
   function pushHere(key: string, messages: MessageJson[], except: string | null): void {
@@ -230,6 +238,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       options.publicUrl,
     );
     let bound: Device | null = null;
+    // The client's address, as the balancer named it when there is one.
+    const address = addressKey(clientAddress(socket.request.socket));
     // What the bot may know of the socket's device; made once, when the socket is bound.
     let context: BotContext | null = null;
     log.debug({ socket: socket.id }, "connected");
@@ -352,6 +362,17 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       message.deviceCache = false;
       const announcement = message.messageText === openAppText;
       return perDevice.run(device.key, async () => {
+        // Refused past the quota like a message past its checks: shown as failed, not stored.
+        const waitMs = await options.quotas.message(device, address);
+        if (waitMs !== null) {
+          const unlogged = refusalLogged(device.key);
+          if (unlogged) {
+            log.warn({ device: device.tag, address, ...unlogged }, "message refused: quota");
+          }
+          const seconds = Math.ceil(waitMs / 1000);
+          answer(ack, { error: `Too many messages; try again in ${seconds} seconds.` });
+          return;
+        }
         // The answer is owed from the message's own commit, so that a crash cannot take it.
         const owed = bot && !announcement ? { origin } : undefined;
         const saved = await store.saveMessage(device, message, { hidden: announcement, owed });

@@ -15,6 +15,7 @@ import { serveMedia, serveUploads, serveWebApp, type Route } from "./static";
 import { openStore, uploadsDirOf, type Store } from "./store";
 import { handleUploads } from "./upload";
 import { acceptConnections } from "./connection-limits";
+import { quotas } from "./quotas";
 
 export interface RunningServer {
   url: string;
@@ -46,6 +47,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = root.child({ module: "server" });
 
   const store = await openStore(settings, root);
+  const quota = quotas(settings, store);
   const uploadsDir = uploadsDirOf(settings.dataDir);
   const routes: Route[] = [
     handleUploads({
@@ -56,6 +58,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       publicUrl: settings.publicUrl,
       maxUploads: settings.maxUploads,
       maxUploadsPerAddress: settings.maxUploadsPerAddress,
+      quotas: quota,
+      refusalLogMs: settings.refusalLogMs,
       log: root,
     }),
     serveUploads(
@@ -112,6 +116,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bindTimeoutMs: settings.bindTimeoutMs,
     publicUrl: settings.publicUrl,
     clustered: cluster !== null,
+    quotas: quota,
+    refusalLogMs: settings.refusalLogMs,
   });
 
   try {

@@ -551,6 +551,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         }
       });
     },
+    async uploadUsage(device: Device, since: number) {
+      const { rows } = await query<{ since: number; total: number }>(
+        "upload-usage",
+        `SELECT COALESCE(SUM(size) FILTER (WHERE created_at >= $2), 0)::bigint AS since,
+           COALESCE(SUM(size), 0)::bigint AS total
+         FROM uploads WHERE device = ${deviceRowSql}`,
+        [device.key, since],
+      );
+      return rows[0];
+    },
     /** An uploaded file as a path in this node's folder, copied from the database when missing. */
     async uploadFile(name: string): Promise<{ path: string; mime: string } | null> {
       const { rows } = await query<{ mime: string }>(

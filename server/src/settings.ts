@@ -37,6 +37,16 @@ export interface ServerSettings {
   maxUploads: number;
   /** Most uploads arriving at once from one client address. */
   maxUploadsPerAddress: number;
+  /** Messages one device may send a minute; past it they are refused. */
+  messagesPerMinute: number;
+  /** Messages one client address may send a minute, over all its devices. */
+  messagesPerMinutePerAddress: number;
+  /** Bytes of files one device may upload an hour. */
+  uploadBytesPerHour: number;
+  /** Bytes of files one client address may upload an hour, over all its devices. */
+  uploadBytesPerHourPerAddress: number;
+  /** Bytes of files one device may keep in all; clearing its chat frees them. */
+  uploadBytesTotal: number;
   /** A refusal past a limit or quota is logged once per address (or device) and this period. */
   refusalLogMs: number;
   logLevel: string;
@@ -139,6 +149,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       env.PLUMI_MAX_UPLOADS_PER_ADDRESS,
       8,
       "PLUMI_MAX_UPLOADS_PER_ADDRESS",
+      1,
+    ),
+    messagesPerMinute: int(env.PLUMI_MESSAGES_PER_MINUTE, 120, "PLUMI_MESSAGES_PER_MINUTE", 1),
+    messagesPerMinutePerAddress: int(
+      env.PLUMI_MESSAGES_PER_MINUTE_PER_ADDRESS,
+      600,
+      "PLUMI_MESSAGES_PER_MINUTE_PER_ADDRESS",
+      1,
+    ),
+    uploadBytesPerHour: int(
+      env.PLUMI_UPLOAD_BYTES_PER_HOUR,
+      256 * 1024 * 1024,
+      "PLUMI_UPLOAD_BYTES_PER_HOUR",
+      1,
+    ),
+    uploadBytesPerHourPerAddress: int(
+      env.PLUMI_UPLOAD_BYTES_PER_HOUR_PER_ADDRESS,
+      1024 * 1024 * 1024,
+      "PLUMI_UPLOAD_BYTES_PER_HOUR_PER_ADDRESS",
+      1,
+    ),
+    uploadBytesTotal: int(
+      env.PLUMI_UPLOAD_BYTES_TOTAL,
+      2 * 1024 * 1024 * 1024,
+      "PLUMI_UPLOAD_BYTES_TOTAL",
       1,
     ),
     refusalLogMs: int(env.PLUMI_REFUSAL_LOG_MS, 60_000, "PLUMI_REFUSAL_LOG_MS", 1),

@@ -255,6 +255,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     pushToken: (device) => call("token", device.key) as Promise<PushToken | null>,
     recordUpload: (device, name, size, mime) =>
       call("recordUpload", device.key, name, size, mime).then(() => {}),
+    uploadUsage: (device, since) =>
+      call("uploadUsage", device.key, since) as Promise<{ since: number; total: number }>,
     uploadFile: (name) =>
       call("uploadType", name).then((mime) =>
         mime ? { path: path.join(uploadsDir, path.basename(name)), mime: mime as string } : null,

@@ -101,6 +101,11 @@ const lastOpenOf = db.prepare(
    FROM devices WHERE key = ?`,
 );
 const uploadTypeOf = db.prepare("SELECT mime FROM uploads WHERE name = ?").pluck();
+const usageOf = db.prepare(
+  `SELECT COALESCE(SUM(CASE WHEN created_at >= ? THEN size END), 0) AS since,
+     COALESCE(SUM(size), 0) AS total
+   FROM uploads WHERE device = ?`,
+);
 const insertUpload = db.prepare(
   "INSERT INTO uploads (name, device, size, mime, created_at) VALUES (?, ?, ?, ?, ?)",
 );
@@ -246,6 +251,10 @@ const calls = {
     return null;
   },
   uploadType: (name) => uploadTypeOf.get(name) ?? null,
+  uploadUsage(key, _now, since) {
+    const row = rowOf(key);
+    return row === null ? { since: 0, total: 0 } : usageOf.get(since, row);
+  },
   schedule(key, now, dueAt, body) {
     insertPending.run(writableRowOf(key, now), dueAt, body);
     return null;
@@ -285,6 +294,7 @@ const readOnly = new Set([
   "lastOpen",
   "token",
   "uploadType",
+  "uploadUsage",
   "nextDue",
   "flush",
 ]);

@@ -112,6 +112,8 @@ export interface Store {
   pushToken(device: Device): Promise<PushToken | null>;
   /** Keeps the record of a file already in the uploads folder under its name. */
   recordUpload(device: Device, name: string, size: number, mime: string): Promise<void>;
+  /** The bytes of the device's kept uploads: those recorded since the time given, and in all. */
+  uploadUsage(device: Device, since: number): Promise<{ since: number; total: number }>;
   /** A recorded upload as a file of this node and its type; null for a name never recorded. */
   uploadFile(name: string): Promise<{ path: string; mime: string } | null>;
   /** Keeps bot messages that are to go out at dueAt (milliseconds). */

@@ -4,13 +4,15 @@ import { open, rename, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { once } from "node:events";
 import path from "node:path";
-import { deviceOf } from "./device";
+import { deviceOf, type Device } from "./device";
 import { isDeviceId } from "./protocol";
 import { originOf } from "./origin";
 import type { Logger } from "./log";
 import type { Route } from "./static";
 import type { Store } from "./store";
 import { addressKey, clientAddress } from "./connection-limits";
+import type { Quotas, UploadRefusal } from "./quotas";
+import { refusalLog } from "./refusal-log";
 
 export interface UploadOptions {
   uploadsDir: string;
@@ -23,6 +25,10 @@ export interface UploadOptions {
   maxUploads: number;
   /** Most uploads arriving at once from one client address. */
   maxUploadsPerAddress: number;
+  /** How much each device and address may upload. */
+  quotas: Quotas;
+  /** A quota's refusal is logged once per device and this period. */
+  refusalLogMs: number;
   log: Logger;
 }
 
@@ -123,6 +129,27 @@ export function handleUploads(options: UploadOptions): Route {
   // Uploads arriving now, in all and by client address.
   let total = 0;
   const arriving = new Map<string, number>();
+  const logged = refusalLog(options.refusalLogMs);
+
+  /** Past a quota: the hour's is 429 (the app offers to try again), the device's room 413. */
+  function refuseQuota(res: ServerResponse, device: Device, past: NonNullable<UploadRefusal>) {
+    const unlogged = logged(`${device.key} ${past.kind}`);
+    if (unlogged)
+      log.warn({ device: device.tag, quota: past.kind, ...unlogged }, "upload refused: quota");
+    if (past.kind === "total") {
+      reply(
+        res,
+        413,
+        {
+          error: `A device keeps up to ${past.quota} bytes of files; clearing the chat makes room.`,
+        },
+        true,
+      );
+      return;
+    }
+    res.setHeader("Retry-After", String(Math.ceil(past.retryAfterMs / 1000)));
+    reply(res, 429, { error: "Too many files this hour; try again later." }, true);
+  }
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const header = req.headers["device-id"];
@@ -146,7 +173,7 @@ export function handleUploads(options: UploadOptions): Route {
     total += 1;
     arriving.set(address, fromAddress + 1);
     try {
-      await receiveAndKeep(req, res, device);
+      await receiveAndKeep(req, res, device, address);
     } finally {
       total -= 1;
       const left = (arriving.get(address) ?? 1) - 1;
@@ -158,7 +185,8 @@ export function handleUploads(options: UploadOptions): Route {
   async function receiveAndKeep(
     req: IncomingMessage,
     res: ServerResponse,
-    device: ReturnType<typeof deviceOf>,
+    device: Device,
+    address: string,
   ): Promise<void> {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > maxBytes) {
@@ -166,13 +194,24 @@ export function handleUploads(options: UploadOptions): Route {
       reply(res, 413, { error: `Files up to ${maxBytes} bytes are accepted.` }, true);
       return;
     }
+    const { room, past } = await options.quotas.uploadRoom(device, address);
+    if (room <= 0 || (Number.isFinite(declared) && declared > room)) {
+      refuseQuota(res, device, past);
+      return;
+    }
+    // A body that outgrows the room left is stopped there, like one past the size limit.
+    const limit = Math.min(maxBytes, room);
     const base = randomBytes(16).toString("base64url");
     const partial = path.join(uploadsDir, `${base}.part`);
     let size: number;
     try {
-      size = await receive(req, partial, maxBytes, options.timeoutMs);
+      size = await receive(req, partial, limit, options.timeoutMs);
     } catch (error) {
       await rm(partial, { force: true });
+      if (error instanceof TooLarge && limit < maxBytes) {
+        refuseQuota(res, device, past);
+        return;
+      }
       if (error instanceof TooLarge) {
         log.warn({ device: device.tag }, "upload stopped: too large");
         reply(res, 413, { error: `Files up to ${maxBytes} bytes are accepted.` }, true);
@@ -210,6 +249,7 @@ export function handleUploads(options: UploadOptions): Route {
       await rm(kept, { force: true });
       throw error;
     }
+    await options.quotas.uploaded(address, size);
     log.info({ device: device.tag, size, mime }, "upload stored");
     const secure = "encrypted" in req.socket && Boolean(req.socket.encrypted);
     const origin = originOf(req.headers.host, secure, options.publicUrl);
