@@ -86,7 +86,10 @@ function firstLine(socket: Socket, timeoutMs: number): Promise<string | undefine
  * one address, or from many, cannot use up the process's file descriptors, and every other
  * client is still served. The HTTP server never listens itself.
  */
-export function acceptConnections(http: HttpServer, options: ConnectionLimitOptions): Server {
+export function acceptConnections(
+  http: HttpServer,
+  options: ConnectionLimitOptions,
+): Server & { dropPending(): void } {
   const log = options.log.child({ module: "limits" });
   let open = 0;
   const perAddress = new Map<string, number>();
@@ -118,6 +121,8 @@ export function acceptConnections(http: HttpServer, options: ConnectionLimitOpti
     socket.resume();
   }
 
+  // Connections still to send their PROXY line: the HTTP server does not know them yet.
+  const pending = new Set<Socket>();
   const server = createServer({ pauseOnConnect: true }, (socket) => {
     // Until the HTTP server has it, a reset is nobody's fault.
     socket.on("error", () => socket.destroy());
@@ -132,7 +137,9 @@ export function acceptConnections(http: HttpServer, options: ConnectionLimitOpti
       admit(socket, own);
       return;
     }
+    pending.add(socket);
     void firstLine(socket, options.proxyLineTimeoutMs).then((line) => {
+      pending.delete(socket);
       const named = line === undefined ? undefined : readProxyLine(line);
       if (named === undefined) {
         if (!socket.destroyed) refuse(socket, own, "connection refused: no PROXY line");
@@ -142,5 +149,10 @@ export function acceptConnections(http: HttpServer, options: ConnectionLimitOpti
       admit(socket, named ?? own);
     });
   });
-  return server;
+  return Object.assign(server, {
+    /** Ends the connections the HTTP server has not been given yet (it closes its own). */
+    dropPending(): void {
+      for (const socket of pending) socket.destroy();
+    },
+  });
 }

@@ -161,6 +161,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= (async () => {
         connections.close();
         listener.close();
+        listener.dropPending();
         // Closes every socket and then the HTTP server itself (which never listened: its
         // complaint about that is no fault).
         await new Promise<void>((resolve) => {
