@@ -33,7 +33,7 @@ import { dropConnection, writeGate, type WriteGate } from "./write-gate";
 export const maxWaitingEvents = 10_000;
 
 /** The UTF-8 bytes of every text in a checked payload, its other values at 8 bytes each. */
-export function payloadBytes(value: unknown): number {
+function payloadBytes(value: unknown): number {
   if (typeof value === "string") return Buffer.byteLength(value);
   if (Array.isArray(value)) return value.reduce((sum: number, v) => sum + payloadBytes(v), 8);
   if (typeof value === "object" && value !== null) {
@@ -45,7 +45,7 @@ export function payloadBytes(value: unknown): number {
 }
 
 /** An event counts once, and once more for every 1,024 bytes of the whole of it. */
-export function weightOf(payload: unknown): number {
+function weightOf(payload: unknown): number {
   return 1 + (payloadBytes(payload) >> 10);
 }
 
