@@ -134,7 +134,13 @@ function deadline(ms: number): () => boolean {
 async function phase(checkout: Checkout, source: string, kind: Phase): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-history-run-"));
   cpSync(source, dataDir, { recursive: true });
-  const server = await startServerProcess(checkout, { PLUMI_PORT: "0", PLUMI_DATA_DIR: dataDir });
+  const server = await startServerProcess(checkout, {
+    PLUMI_PORT: "0",
+    PLUMI_DATA_DIR: dataDir,
+    // The other devices send as fast as they are answered, far past any person's quota.
+    PLUMI_MESSAGES_PER_MINUTE: "1000000",
+    PLUMI_MESSAGES_PER_MINUTE_PER_ADDRESS: "1000000",
+  });
   const base = `http://127.0.0.1:${server.port}`;
   // Connected before the big requests go out, so that a stall shows in their acknowledgements.
   const sockets = await Promise.all(Array.from({ length: others }, () => connect(base)));

@@ -22,7 +22,16 @@ const send = (message: object) => process.send?.(message);
 async function start(): Promise<{ port: number; close: () => Promise<void> }> {
   if (kind === "plumi") {
     const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-bench-"));
-    const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, logLevel: "silent" });
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      logLevel: "silent",
+      // Every device of the load comes from one loopback address, as no real one would.
+      maxConnectionsPerAddress: 1_000_000,
+      messagesPerMinute: 1_000_000,
+      messagesPerMinutePerAddress: 1_000_000,
+    });
     return {
       port: server.port,
       close: async () => {

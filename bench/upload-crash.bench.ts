@@ -41,7 +41,15 @@ interface Outcome {
 
 async function probe(checkout: Checkout): Promise<Outcome> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-crash-bench-"));
-  const env = { PLUMI_DATA_DIR: dataDir };
+  const env = {
+    PLUMI_DATA_DIR: dataDir,
+    // One device sends and uploads as fast as the server takes it: past any person's quota.
+    PLUMI_MESSAGES_PER_MINUTE: "1000000",
+    PLUMI_MESSAGES_PER_MINUTE_PER_ADDRESS: "1000000",
+    PLUMI_UPLOAD_BYTES_PER_HOUR: "100000000000",
+    PLUMI_UPLOAD_BYTES_PER_HOUR_PER_ADDRESS: "100000000000",
+    PLUMI_UPLOAD_BYTES_TOTAL: "100000000000",
+  };
   let server: ServerProcess = await startServerProcess(checkout, { ...env, PLUMI_PORT: "0" });
   const port = server.port;
   const base = `http://127.0.0.1:${port}`;

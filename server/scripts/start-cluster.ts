@@ -28,6 +28,8 @@ function startNode(name: string, port: number): Promise<ChildProcess> {
       PLUMI_PORT: String(port),
       PLUMI_HOST: "127.0.0.1",
       PLUMI_DATA_DIR: path.join(settings.dataDir, name),
+      // The balancer names each client, so limits per address count the clients, not it.
+      PLUMI_PROXY_PROTOCOL: "true",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -46,6 +48,7 @@ const balancer = await startBalancer({
   host: settings.host,
   port: settings.port,
   upstreams: nodes.map((node) => ({ host: "127.0.0.1", port: node.port })),
+  proxyProtocol: true,
 });
 process.stdout.write(
   `Two nodes on ports ${nodes.map((n) => n.port).join(" and ")}, behind one balancer.\n` +

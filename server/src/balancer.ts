@@ -1,9 +1,11 @@
 import { connect, createServer, type Socket } from "node:net";
+import { proxyLine } from "./proxy-line";
 
 /**
  * A small TCP load balancer for trying several nodes on one machine and for the tests: each
- * new connection goes to the next node in turn, skipping nodes that refuse it. Real deployments
- * put nginx or another proxy in front instead (see the README).
+ * new connection goes to the next node in turn, skipping nodes that refuse it, and may tell the
+ * node who the client is with a PROXY line. Real deployments put nginx or another proxy in front
+ * instead (see the README).
  */
 export interface Balancer {
   port: number;
@@ -14,6 +16,8 @@ export async function startBalancer(options: {
   host: string;
   port: number;
   upstreams: { host: string; port: number }[];
+  /** Starts each connection with a PROXY line naming the client (PLUMI_PROXY_PROTOCOL). */
+  proxyProtocol?: boolean;
 }): Promise<Balancer> {
   const open = new Set<Socket>();
   let next = 0;
@@ -39,6 +43,7 @@ export async function startBalancer(options: {
     });
     upstream.once("connect", () => {
       connected = true;
+      if (options.proxyProtocol) upstream.write(proxyLine(client));
       client.on("error", () => upstream.destroy());
       client.pipe(upstream);
       upstream.pipe(client);

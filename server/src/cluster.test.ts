@@ -245,6 +245,8 @@ test("a node killed while a client sends: the client goes on through the other n
     PLUMI_PORT: "0",
     PLUMI_DATA_DIR: dir,
     PLUMI_DATABASE_URL: database.databaseUrl ?? "",
+    // As npm run start:cluster runs them: the balancer names each client.
+    PLUMI_PROXY_PROTOCOL: "true",
   });
   const [nodeA, nodeB] = await Promise.all(dirs.map((dir) => spawnServer(root, env(dir))));
   let restarted: ServerChild | null = null;
@@ -252,6 +254,7 @@ test("a node killed while a client sends: the client goes on through the other n
     host: "127.0.0.1",
     port: 0,
     upstreams: [nodeA, nodeB].map((node) => ({ host: "127.0.0.1", port: node.port })),
+    proxyProtocol: true,
   });
   const client = io(`http://127.0.0.1:${balancer.port}`, {
     path: "/app",

@@ -16,22 +16,37 @@ import {
   openAppText,
   refusedMessageId,
 } from "./protocol";
+import { addressKey, clientAddress } from "./connection-limits";
 import { queueByKey } from "./key-queue";
+import type { Quotas } from "./quotas";
+import { refusalLog } from "./refusal-log";
 import type { Store } from "./store";
 import { dropConnection, writeGate, type WriteGate } from "./write-gate";
 
 /*
- * Most events one socket may have waiting to be handled, long texts counting for more; past it
- * the socket is dropped. A device's events are handled one after another, so a client that
- * sends without waiting for the answers would otherwise grow the server by every payload it
- * sends. The app resends its outbox at once on each connect, far below this.
+ * Most events one device may have waiting to be handled on a node, over all its sockets, large
+ * ones counting for more; the socket that sends past it is dropped. A device's events are
+ * handled one after another, so a client that sends without waiting for the answers would
+ * otherwise grow the server by every payload it sends, and more sockets would multiply it. The
+ * app resends its outbox at once on each connect, far below this.
  */
 export const maxWaitingEvents = 10_000;
 
-/** An event counts once, and once more for every 1,024 characters of its text. */
+/** The UTF-8 bytes of every text in a checked payload, its other values at 8 bytes each. */
+function payloadBytes(value: unknown): number {
+  if (typeof value === "string") return Buffer.byteLength(value);
+  if (Array.isArray(value)) return value.reduce((sum: number, v) => sum + payloadBytes(v), 8);
+  if (typeof value === "object" && value !== null) {
+    let bytes = 8;
+    for (const [key, v] of Object.entries(value)) bytes += key.length + payloadBytes(v);
+    return bytes;
+  }
+  return 8;
+}
+
+/** An event counts once, and once more for every 1,024 bytes of the whole of it. */
 function weightOf(payload: unknown): number {
-  const text = (payload as { messageText?: unknown }).messageText;
-  return 1 + (typeof text === "string" ? text.length >> 10 : 0);
+  return 1 + (payloadBytes(payload) >> 10);
 }
 
 /** The nodes' own event: messages for the sockets of a device (by its key) on each node. */
@@ -58,6 +73,10 @@ export interface ConnectionOptions {
   onBotMessages?(device: Device, messages: MessageJson[]): void;
   /** Why a push token may not be kept (an unsafe web endpoint); null keeps it. */
   tokenRefusal?(platform: string | null, token: string): Promise<string | null>;
+  /** How many messages each device and address may send. */
+  quotas: Quotas;
+  /** A quota's refusal is logged once per device and this period. */
+  refusalLogMs: number;
 }
 
 export interface Connections {
@@ -101,6 +120,9 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
   // A device's events are handled one after another, each whole: a message's answers are
   // stored before the device's next message, on whichever of its sockets it came.
   const perDevice = queueByKey();
+  // The weight of each device's events waiting to be handled on this node, by its key.
+  const waitingOf = new Map<string, number>();
+  const refusalLogged = refusalLog(options.refusalLogMs);
 
   /** Writes to each socket of the device on this node, but the one given. */
   function pushHere(key: string, messages: MessageJson[], except: string | null): void {
@@ -223,6 +245,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       options.publicUrl,
     );
     let bound: Device | null = null;
+    // The client's address, as the balancer named it when there is one.
+    const address = addressKey(clientAddress(socket.request.socket));
     // What the bot may know of the socket's device; made once, when the socket is bound.
     let context: BotContext | null = null;
     log.debug({ socket: socket.id }, "connected");
@@ -281,8 +305,8 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       return null;
     }
 
-    // Events of this socket still being handled: each holds its payload until its turn.
-    let waiting = 0;
+    // Set once the socket is dropped for sending too much: its events still in flight count on.
+    let flooding = false;
 
     /** Validates a payload and runs the handler; any fault ends this one event only. */
     function on<T>(
@@ -309,17 +333,26 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
         }
         try {
           const handling = handle(parsed.data, ack);
-          if (!handling) return;
+          // Only events of the socket's own device are handled (and so wait).
+          if (!handling || !bound) return;
+          // Each holds its payload until its turn.
+          const { key } = bound;
           const weight = weightOf(parsed.data);
-          waiting += weight;
-          if (waiting > maxWaitingEvents && waiting - weight <= maxWaitingEvents) {
+          const waiting = (waitingOf.get(key) ?? 0) + weight;
+          waitingOf.set(key, waiting);
+          if (waiting > maxWaitingEvents && !flooding) {
+            flooding = true;
             log.warn(
-              { socket: socket.id, device: bound?.tag },
+              { socket: socket.id, device: bound.tag },
               "dropped: sends far faster than it is served",
             );
             dropConnection(socket);
           }
-          void handling.catch(failed).finally(() => (waiting -= weight));
+          void handling.catch(failed).finally(() => {
+            const left = (waitingOf.get(key) ?? weight) - weight;
+            if (left > 0) waitingOf.set(key, left);
+            else waitingOf.delete(key);
+          });
         } catch (error) {
           failed(error);
         }
@@ -336,6 +369,17 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       message.deviceCache = false;
       const announcement = message.messageText === openAppText;
       return perDevice.run(device.key, async () => {
+        // Refused past the quota like a message past its checks: shown as failed, not stored.
+        const waitMs = await options.quotas.message(device, address);
+        if (waitMs !== null) {
+          const unlogged = refusalLogged(device.key);
+          if (unlogged) {
+            log.warn({ device: device.tag, address, ...unlogged }, "message refused: quota");
+          }
+          const seconds = Math.ceil(waitMs / 1000);
+          answer(ack, { error: `Too many messages; try again in ${seconds} seconds.` });
+          return;
+        }
         // The answer is owed from the message's own commit, so that a crash cannot take it.
         const owed = bot && !announcement ? { origin } : undefined;
         const saved = await store.saveMessage(device, message, { hidden: announcement, owed });

@@ -24,6 +24,8 @@ import {
   type WebPush,
 } from "./web-push";
 import { roomOf } from "./device";
+import { acceptConnections } from "./connection-limits";
+import { quotas } from "./quotas";
 
 export interface RunningServer {
   url: string;
@@ -68,6 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await store.close();
     throw error;
   }
+  const quota = quotas(settings, store);
   const uploadsDir = uploadsDirOf(settings.dataDir);
   const routes: Route[] = [
     handleUploads({
@@ -76,6 +79,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       maxBytes: settings.maxUploadBytes,
       timeoutMs: settings.uploadTimeoutMs,
       publicUrl: settings.publicUrl,
+      maxUploads: settings.maxUploads,
+      maxUploadsPerAddress: settings.maxUploadsPerAddress,
+      quotas: quota,
+      refusalLogMs: settings.refusalLogMs,
       log: root,
     }),
     serveUploads(
@@ -105,6 +112,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     },
   );
+  // The HTTP server gets its connections from here, within the limits.
+  const listener = acceptConnections(http, {
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    proxyProtocol: settings.proxyProtocol,
+    proxyLineTimeoutMs: settings.headersTimeoutMs,
+    refusalLogMs: settings.refusalLogMs,
+    log: root,
+  });
   const io = new Server(http, {
     path: "/app",
     transports: ["websocket"],
@@ -149,6 +165,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (!subscription) return "not a push subscription";
       return endpointRefusal(subscription.endpoint, rules);
     },
+    quotas: quota,
+    refusalLogMs: settings.refusalLogMs,
   });
 
   try {
@@ -161,9 +179,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log.error({ err: error }, "owed answers not given");
     }
     await new Promise<void>((resolve, reject) => {
-      http.once("error", reject);
-      http.listen(settings.port, settings.host, () => {
-        http.off("error", reject);
+      listener.once("error", reject);
+      listener.listen(settings.port, settings.host, () => {
+        listener.off("error", reject);
+        // The HTTP server checks its connections' timeouts from when it is told it listens.
+        http.emit("listening");
         resolve();
       });
     });
@@ -174,7 +194,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await store.close();
     throw error;
   }
-  const port = (http.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
   const shownHost = ["0.0.0.0", "::", ""].includes(settings.host) ? "localhost" : settings.host;
   const url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`;
   // The command line says it to a person; as a log entry it is detail.
@@ -192,7 +212,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closing ??= (async () => {
         connections.close();
         webPush.close();
-        // Closes every socket and then the HTTP server itself.
+        listener.close();
+        listener.dropPending();
+        // Closes every socket and then the HTTP server itself (which never listened: its
+        // complaint about that is no fault).
         await new Promise<void>((resolve) => {
           void io.close(() => resolve());
           http.closeAllConnections();

@@ -18,6 +18,7 @@ import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
 import { storedBody, storedMessages, withinBytes, type MessageJson } from "./message";
 import type { OpenRecord, OwedAnswer, PushToken, SavedMessage, Store } from "./store";
+import { removeFiles } from "./upload-files";
 
 const migrationsDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -449,22 +450,30 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     },
     /** Deletes the history and the bot messages still to come; returns how many messages went. */
     deleteAllMessages(device: Device): Promise<number> {
-      return perDevice.run(device.key, () =>
-        inTransaction(async (client) => {
+      return perDevice.run(device.key, async () => {
+        const { deleted, uploads } = await inTransaction(async (client) => {
           // The lock comes first, so the deletes see every write committed before them.
           const { rows } = await client.query<{ id: number }>(
             "SELECT id FROM devices WHERE key = $1 FOR UPDATE",
             [device.key],
           );
-          if (rows.length === 0) return 0;
+          if (rows.length === 0) return { deleted: 0, uploads: [] };
           await client.query("DELETE FROM pending_messages WHERE device = $1", [rows[0].id]);
           await client.query("DELETE FROM owed_answers WHERE device = $1", [rows[0].id]);
-          const deleted = await client.query("DELETE FROM messages WHERE device = $1", [
+          const messages = await client.query("DELETE FROM messages WHERE device = $1", [
             rows[0].id,
           ]);
-          return deleted.rowCount ?? 0;
-        }),
-      );
+          // Their parts go with them (ON DELETE CASCADE).
+          const files = await client.query<{ name: string }>(
+            "DELETE FROM uploads WHERE device = $1 RETURNING name",
+            [rows[0].id],
+          );
+          return { deleted: messages.rowCount ?? 0, uploads: files.rows.map((r) => r.name) };
+        });
+        // Other nodes' copies are served no more, their record gone.
+        await removeFiles(options.uploadsDir, uploads);
+        return deleted;
+      });
     },
     /** Records a start of the app; firstOpen is true once per device, whichever node asks. */
     recordOpen(device: Device, open: OpenRecord): Promise<{ firstOpen: boolean }> {
@@ -551,6 +560,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           ]);
         }
       });
+    },
+    async uploadUsage(device: Device, since: number) {
+      const { rows } = await query<{ since: number; total: number }>(
+        "upload-usage",
+        `SELECT COALESCE(SUM(size) FILTER (WHERE created_at >= $2), 0)::bigint AS since,
+           COALESCE(SUM(size), 0)::bigint AS total
+         FROM uploads WHERE device = ${deviceRowSql}`,
+        [device.key, since],
+      );
+      return rows[0];
     },
     /** An uploaded file as a path in this node's folder, copied from the database when missing. */
     async uploadFile(name: string): Promise<{ path: string; mime: string } | null> {

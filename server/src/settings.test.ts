@@ -19,6 +19,11 @@ describe("readSettings", () => {
       bindTimeoutMs: 60_000,
       logLevel: "info",
       clickToChatPrefix: "wa.me/972500000000?text=",
+      maxConnections: 10_000,
+      maxConnectionsPerAddress: 100,
+      proxyProtocol: false,
+      maxUploads: 64,
+      maxUploadsPerAddress: 8,
     });
     expect(settings.dataDir).toMatch(/server[\\/]data$/);
   });
@@ -30,8 +35,15 @@ describe("readSettings", () => {
         PLUMI_PAGE_SIZE: "5",
         PLUMI_PUBLIC_URL: "https://chat.example/",
         PLUMI_LOG_LEVEL: "warn",
+        PLUMI_PROXY_PROTOCOL: "true",
       }),
-    ).toMatchObject({ port: 0, pageSize: 5, publicUrl: "https://chat.example", logLevel: "warn" });
+    ).toMatchObject({
+      port: 0,
+      pageSize: 5,
+      publicUrl: "https://chat.example",
+      logLevel: "warn",
+      proxyProtocol: true,
+    });
   });
 
   test.each([
@@ -53,6 +65,10 @@ describe("readSettings", () => {
     ["PLUMI_DATABASE_POOL_SIZE", "0"],
     ["PLUMI_PUSH_ALLOWED_ORIGINS", "127.0.0.1:4100"],
     ["PLUMI_VAPID_SUBJECT", "push@plumi.example"],
+    ["PLUMI_MAX_CONNECTIONS", "0"],
+    ["PLUMI_MAX_CONNECTIONS_PER_ADDRESS", "many"],
+    ["PLUMI_PROXY_PROTOCOL", "maybe"],
+    ["PLUMI_MAX_UPLOADS", "0"],
   ])("%s=%s is refused with the variable's name", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

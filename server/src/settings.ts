@@ -27,6 +27,28 @@ export interface ServerSettings {
   slowSocketTimeoutMs: number;
   /** A socket that names no device within this time is closed. */
   bindTimeoutMs: number;
+  /** Most connections open at once, in all; past it new ones are refused. */
+  maxConnections: number;
+  /** Most connections open at once from one client address (an IPv6 address by its /64). */
+  maxConnectionsPerAddress: number;
+  /** A balancer in front starts each connection with a PROXY line naming the client. */
+  proxyProtocol: boolean;
+  /** Most uploads arriving at once, in all. */
+  maxUploads: number;
+  /** Most uploads arriving at once from one client address. */
+  maxUploadsPerAddress: number;
+  /** Messages one device may send a minute; past it they are refused. */
+  messagesPerMinute: number;
+  /** Messages one client address may send a minute, over all its devices. */
+  messagesPerMinutePerAddress: number;
+  /** Bytes of files one device may upload an hour. */
+  uploadBytesPerHour: number;
+  /** Bytes of files one client address may upload an hour, over all its devices. */
+  uploadBytesPerHourPerAddress: number;
+  /** Bytes of files one device may keep in all; clearing its chat frees them. */
+  uploadBytesTotal: number;
+  /** A refusal past a limit or quota is logged once per address (or device) and this period. */
+  refusalLogMs: number;
   logLevel: string;
   /** The built web app. */
   webDir: string;
@@ -51,6 +73,13 @@ function int(value: string | undefined, fallback: number, name: string, min = 0)
     throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
   }
   return n;
+}
+
+function bool(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(value.toLowerCase())) return true;
+  if (["0", "false", "no", "off"].includes(value.toLowerCase())) return false;
+  throw new Error(`${name} must be true or false, got "${value}"`);
 }
 
 function origin(value: string | undefined, name: string): string | null {
@@ -146,6 +175,47 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       1,
     ),
     bindTimeoutMs: int(env.PLUMI_BIND_TIMEOUT_MS, 60_000, "PLUMI_BIND_TIMEOUT_MS", 1),
+    maxConnections: int(env.PLUMI_MAX_CONNECTIONS, 10_000, "PLUMI_MAX_CONNECTIONS", 1),
+    maxConnectionsPerAddress: int(
+      env.PLUMI_MAX_CONNECTIONS_PER_ADDRESS,
+      100,
+      "PLUMI_MAX_CONNECTIONS_PER_ADDRESS",
+      1,
+    ),
+    proxyProtocol: bool(env.PLUMI_PROXY_PROTOCOL, false, "PLUMI_PROXY_PROTOCOL"),
+    maxUploads: int(env.PLUMI_MAX_UPLOADS, 64, "PLUMI_MAX_UPLOADS", 1),
+    maxUploadsPerAddress: int(
+      env.PLUMI_MAX_UPLOADS_PER_ADDRESS,
+      8,
+      "PLUMI_MAX_UPLOADS_PER_ADDRESS",
+      1,
+    ),
+    messagesPerMinute: int(env.PLUMI_MESSAGES_PER_MINUTE, 120, "PLUMI_MESSAGES_PER_MINUTE", 1),
+    messagesPerMinutePerAddress: int(
+      env.PLUMI_MESSAGES_PER_MINUTE_PER_ADDRESS,
+      600,
+      "PLUMI_MESSAGES_PER_MINUTE_PER_ADDRESS",
+      1,
+    ),
+    uploadBytesPerHour: int(
+      env.PLUMI_UPLOAD_BYTES_PER_HOUR,
+      256 * 1024 * 1024,
+      "PLUMI_UPLOAD_BYTES_PER_HOUR",
+      1,
+    ),
+    uploadBytesPerHourPerAddress: int(
+      env.PLUMI_UPLOAD_BYTES_PER_HOUR_PER_ADDRESS,
+      1024 * 1024 * 1024,
+      "PLUMI_UPLOAD_BYTES_PER_HOUR_PER_ADDRESS",
+      1,
+    ),
+    uploadBytesTotal: int(
+      env.PLUMI_UPLOAD_BYTES_TOTAL,
+      2 * 1024 * 1024 * 1024,
+      "PLUMI_UPLOAD_BYTES_TOTAL",
+      1,
+    ),
+    refusalLogMs: int(env.PLUMI_REFUSAL_LOG_MS, 60_000, "PLUMI_REFUSAL_LOG_MS", 1),
     logLevel,
     webDir: path.resolve(env.PLUMI_WEB_DIR || path.join(here, "..", "..", "app", "dist")),
     clickToChatPrefix: env.PLUMI_CLICK_TO_CHAT_PREFIX || "wa.me/972500000000?text=",

@@ -6,6 +6,7 @@ import { MessageChannel, Worker } from "node:worker_threads";
 import type { Device } from "./device";
 import { storedBody, storedMessages, type MessageJson } from "./message";
 import type { LastOpen, OwedAnswer, PushToken, SaveOptions, Store } from "./store";
+import { removeFiles } from "./upload-files";
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
 
@@ -237,7 +238,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       call("find", device.key, messageId).then((row) =>
         row ? toMessages(device, [row as Row])[0] : null,
       ),
-    deleteAllMessages: (device) => call("deleteAll", device.key) as Promise<number>,
+    deleteAllMessages: (device) =>
+      (call("deleteAll", device.key) as Promise<[number, string[]]>).then(
+        async ([deleted, uploads]) => {
+          await removeFiles(uploadsDir, uploads);
+          return deleted;
+        },
+      ),
     recordOpen: (device, open) =>
       call("recordOpen", device.key, open.version, open.platform).then((firstOpen) => ({
         firstOpen: firstOpen as boolean,
@@ -249,6 +256,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     pushToken: (device) => call("token", device.key) as Promise<PushToken | null>,
     recordUpload: (device, name, size, mime) =>
       call("recordUpload", device.key, name, size, mime).then(() => {}),
+    uploadUsage: (device, since) =>
+      call("uploadUsage", device.key, since) as Promise<{ since: number; total: number }>,
     uploadFile: (name) =>
       call("uploadType", name).then((mime) =>
         mime ? { path: path.join(uploadsDir, path.basename(name)), mime: mime as string } : null,

@@ -81,6 +81,7 @@ const byId = db.prepare(
   "SELECT timestamp, body FROM messages WHERE device = ? AND message_id = ? AND hidden = 0",
 );
 const deleteAll = db.prepare("DELETE FROM messages WHERE device = ?");
+const deleteUploads = db.prepare("DELETE FROM uploads WHERE device = ? RETURNING name").pluck();
 const greetedAt = db.prepare("SELECT greeted_at FROM devices WHERE id = ?").pluck();
 const updateOpen = db.prepare(
   `UPDATE devices SET greeted_at = COALESCE(greeted_at, ?), last_open_at = ?,
@@ -103,6 +104,11 @@ const lastOpenOf = db.prepare(
    FROM devices WHERE key = ?`,
 );
 const uploadTypeOf = db.prepare("SELECT mime FROM uploads WHERE name = ?").pluck();
+const usageOf = db.prepare(
+  `SELECT COALESCE(SUM(CASE WHEN created_at >= ? THEN size END), 0) AS since,
+     COALESCE(SUM(size), 0) AS total
+   FROM uploads WHERE device = ?`,
+);
 const insertUpload = db.prepare(
   "INSERT INTO uploads (name, device, size, mime, created_at) VALUES (?, ?, ?, ?, ?)",
 );
@@ -223,12 +229,13 @@ const calls = {
     const row = rowOf(key);
     return (row === null ? undefined : byId.get(row, messageId)) ?? null;
   },
+  /** The number of messages deleted, and the names of the uploads whose records went too. */
   deleteAll(key) {
     const row = rowOf(key);
-    if (row === null) return 0;
+    if (row === null) return [0, []];
     deletePending.run(row);
     deleteOwed.run(row);
-    return deleteAll.run(row).changes;
+    return [deleteAll.run(row).changes, deleteUploads.all(row)];
   },
   recordOpen(key, now, version, platform) {
     const row = writableRowOf(key, now);
@@ -251,6 +258,10 @@ const calls = {
     return null;
   },
   uploadType: (name) => uploadTypeOf.get(name) ?? null,
+  uploadUsage(key, _now, since) {
+    const row = rowOf(key);
+    return row === null ? { since: 0, total: 0 } : usageOf.get(since, row);
+  },
   schedule(key, now, dueAt, body) {
     insertPending.run(writableRowOf(key, now), dueAt, body);
     return null;
@@ -290,6 +301,7 @@ const readOnly = new Set([
   "lastOpen",
   "token",
   "uploadType",
+  "uploadUsage",
   "nextDue",
   "flush",
 ]);

@@ -227,7 +227,8 @@ export function serveUploads(
           return;
         }
         setFileHeaders(res, found.mime);
-        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        // A file leaves with its chat: no shared cache keeps it, and the browser asks again.
+        res.setHeader("Cache-Control", "private, no-cache");
         sendFile(req, res, path.dirname(found.path), `/${path.basename(found.path)}`);
       },
       (error: unknown) => {

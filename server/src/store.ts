@@ -100,7 +100,10 @@ export interface Store {
   saveAnswer(device: Device, reply: BotReply): Promise<boolean>;
   /** Every answer still owed, oldest first per device. */
   owedAnswers(): Promise<OwedAnswer[]>;
-  /** Deletes the history and the bot messages still to come; resolves to how many messages went. */
+  /**
+   * Deletes the history, the bot messages still to come and the device's uploads (their records
+   * in the same commit, their files after it); resolves to how many messages went.
+   */
   deleteAllMessages(device: Device): Promise<number>;
   /** Records a start of the app; firstOpen is true for the device's first one only. */
   recordOpen(device: Device, open: OpenRecord): Promise<{ firstOpen: boolean }>;
@@ -111,6 +114,8 @@ export interface Store {
   dropPushToken(device: Device, token: string): Promise<void>;
   /** Keeps the record of a file already in the uploads folder under its name. */
   recordUpload(device: Device, name: string, size: number, mime: string): Promise<void>;
+  /** The bytes of the device's kept uploads: those recorded since the time given, and in all. */
+  uploadUsage(device: Device, since: number): Promise<{ since: number; total: number }>;
   /** A recorded upload as a file of this node and its type; null for a name never recorded. */
   uploadFile(name: string): Promise<{ path: string; mime: string } | null>;
   /** Keeps bot messages that are to go out at dueAt (milliseconds). */

@@ -24,6 +24,10 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     host: "127.0.0.1",
     logLevel: "silent",
     webDir: path.join(dataDir, "no-web-app"),
+    // Every test's devices come from one loopback address, far faster than people: the
+    // quotas are for the tests that set them.
+    messagesPerMinute: 1_000_000,
+    messagesPerMinutePerAddress: 1_000_000,
     ...options,
     dataDir,
   });

@@ -5,7 +5,7 @@ import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { startTestServer, type TestServer } from "./testing";
+import { connect, startTestServer, type TestServer } from "./testing";
 import { storeKinds, testDatabase, type TestDatabase } from "./testing-stores";
 
 describe.each(storeKinds)("with the %s store", (kind) => {
@@ -250,6 +250,37 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       "/uploads/AAAAAAAAAAAAAAAAAAAAAA.png",
     ])("%s is not found", async (pathname) => {
       expect((await fetch(`${server.url}${pathname}`)).status).toBe(404);
+    });
+
+    test("a device's files go when it clears its chat; another device's stay", async () => {
+      const own = "clearing-device-xxxxxxxxxxxx";
+      const uploadAs = async (deviceId: string, body: Buffer) => {
+        const reply = await post(body, { "device-id": deviceId });
+        expect(reply.status).toBe(200);
+        return (JSON.parse(reply.body.toString()) as { url: string }).url;
+      };
+      const mine = [await uploadAs(own, await png()), await uploadAs(own, Buffer.from("note"))];
+      const theirs = await uploadAs("uploader-xxxxxxxxxxxxxxxxxxx", await png());
+      for (const url of [...mine, theirs]) {
+        const served = await fetch(url);
+        expect(served.status).toBe(200);
+        // Never kept by a shared cache, and asked for again: a cleared file must stop being served.
+        expect(served.headers.get("cache-control")).toBe("private, no-cache");
+      }
+      const files = () => readdirSync(path.join(server.dataDir, "uploads"));
+      const nameOf = (url: string) => url.slice(url.lastIndexOf("/") + 1);
+      expect(files()).toEqual(expect.arrayContaining([...mine, theirs].map(nameOf)));
+
+      const socket = await connect(server.url);
+      try {
+        await socket.emitWithAck("delete-all-messages", { deviceId: own });
+      } finally {
+        socket.close();
+      }
+      for (const url of mine) expect((await fetch(url)).status).toBe(404);
+      expect(files()).not.toEqual(expect.arrayContaining([nameOf(mine[0])]));
+      expect(files()).not.toEqual(expect.arrayContaining([nameOf(mine[1])]));
+      expect((await fetch(theirs)).status).toBe(200);
     });
 
     test("a range of an upload is served, as audio players ask for", async () => {

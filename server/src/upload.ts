@@ -4,12 +4,15 @@ import { open, rename, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { once } from "node:events";
 import path from "node:path";
-import { deviceOf } from "./device";
+import { deviceOf, type Device } from "./device";
 import { isDeviceId } from "./protocol";
 import { originOf } from "./origin";
 import type { Logger } from "./log";
 import type { Route } from "./static";
 import type { Store } from "./store";
+import { addressKey, clientAddress } from "./connection-limits";
+import type { Quotas, UploadRefusal } from "./quotas";
+import { refusalLog } from "./refusal-log";
 
 export interface UploadOptions {
   uploadsDir: string;
@@ -18,6 +21,14 @@ export interface UploadOptions {
   /** How long the body may take to arrive. */
   timeoutMs: number;
   publicUrl: string | null;
+  /** Most uploads arriving at once, in all: each holds a connection and a file open. */
+  maxUploads: number;
+  /** Most uploads arriving at once from one client address. */
+  maxUploadsPerAddress: number;
+  /** How much each device and address may upload. */
+  quotas: Quotas;
+  /** A quota's refusal is logged once per device and this period. */
+  refusalLogMs: number;
   log: Logger;
 }
 
@@ -115,6 +126,30 @@ export function handleUploads(options: UploadOptions): Route {
   const { uploadsDir, store, maxBytes } = options;
   const log = options.log.child({ module: "upload" });
   mkdirSync(uploadsDir, { recursive: true });
+  // Uploads arriving now, in all and by client address.
+  let total = 0;
+  const arriving = new Map<string, number>();
+  const logged = refusalLog(options.refusalLogMs);
+
+  /** Past a quota: the hour's is 429 (the app offers to try again), the device's room 413. */
+  function refuseQuota(res: ServerResponse, device: Device, past: NonNullable<UploadRefusal>) {
+    const unlogged = logged(`${device.key} ${past.kind}`);
+    if (unlogged)
+      log.warn({ device: device.tag, quota: past.kind, ...unlogged }, "upload refused: quota");
+    if (past.kind === "total") {
+      reply(
+        res,
+        413,
+        {
+          error: `A device keeps up to ${past.quota} bytes of files; clearing the chat makes room.`,
+        },
+        true,
+      );
+      return;
+    }
+    res.setHeader("Retry-After", String(Math.ceil(past.retryAfterMs / 1000)));
+    reply(res, 429, { error: "Too many files this hour; try again later." }, true);
+  }
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const header = req.headers["device-id"];
@@ -124,19 +159,59 @@ export function handleUploads(options: UploadOptions): Route {
       return;
     }
     const device = deviceOf(id);
+    const address = addressKey(clientAddress(req.socket));
+    const fromAddress = arriving.get(address) ?? 0;
+    if (total >= options.maxUploads || fromAddress >= options.maxUploadsPerAddress) {
+      log.warn(
+        { device: device.tag, address, all: total >= options.maxUploads },
+        "upload refused: too many at once",
+      );
+      res.setHeader("Retry-After", "10");
+      reply(res, 503, { error: "Too many files are arriving at once; try again soon." }, true);
+      return;
+    }
+    total += 1;
+    arriving.set(address, fromAddress + 1);
+    try {
+      await receiveAndKeep(req, res, device, address);
+    } finally {
+      total -= 1;
+      const left = (arriving.get(address) ?? 1) - 1;
+      if (left > 0) arriving.set(address, left);
+      else arriving.delete(address);
+    }
+  }
+
+  async function receiveAndKeep(
+    req: IncomingMessage,
+    res: ServerResponse,
+    device: Device,
+    address: string,
+  ): Promise<void> {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > maxBytes) {
       log.warn({ device: device.tag, declared }, "upload refused: too large");
       reply(res, 413, { error: `Files up to ${maxBytes} bytes are accepted.` }, true);
       return;
     }
+    const { room, past } = await options.quotas.uploadRoom(device, address);
+    if (room <= 0 || (Number.isFinite(declared) && declared > room)) {
+      refuseQuota(res, device, past);
+      return;
+    }
+    // A body that outgrows the room left is stopped there, like one past the size limit.
+    const limit = Math.min(maxBytes, room);
     const base = randomBytes(16).toString("base64url");
     const partial = path.join(uploadsDir, `${base}.part`);
     let size: number;
     try {
-      size = await receive(req, partial, maxBytes, options.timeoutMs);
+      size = await receive(req, partial, limit, options.timeoutMs);
     } catch (error) {
       await rm(partial, { force: true });
+      if (error instanceof TooLarge && limit < maxBytes) {
+        refuseQuota(res, device, past);
+        return;
+      }
       if (error instanceof TooLarge) {
         log.warn({ device: device.tag }, "upload stopped: too large");
         reply(res, 413, { error: `Files up to ${maxBytes} bytes are accepted.` }, true);
@@ -174,6 +249,7 @@ export function handleUploads(options: UploadOptions): Route {
       await rm(kept, { force: true });
       throw error;
     }
+    await options.quotas.uploaded(address, size);
     log.info({ device: device.tag, size, mime }, "upload stored");
     const secure = "encrypted" in req.socket && Boolean(req.socket.encrypted);
     const origin = originOf(req.headers.host, secure, options.publicUrl);

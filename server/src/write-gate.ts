@@ -14,13 +14,17 @@ interface EngineSocket {
 
 const engineOf = (socket: Socket) => socket.conn as unknown as EngineSocket;
 
-/** What has been written to a socket and not yet reached the kernel; text counts by length. */
+/**
+ * What has been written to a socket and not yet reached the kernel, in bytes: ws counts its
+ * frames so; engine.io's waiting packets are text, which goes out as UTF-8 (Hebrew is two
+ * bytes a letter).
+ */
 export function unsentBytes(socket: Socket): number {
   const engine = engineOf(socket);
   let bytes = engine.transport?.socket?.bufferedAmount ?? 0;
   for (const packet of engine.writeBuffer ?? []) {
     const data = packet.data;
-    if (typeof data === "string") bytes += data.length;
+    if (typeof data === "string") bytes += Buffer.byteLength(data);
     else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) bytes += data.byteLength;
   }
   return bytes;
