@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { enumFileType } from "../files/url-type";
+import { enumFileType } from "../model/url-type";
 import { messages, replaceMessages } from "../model/messages";
 import { uploadPicked } from "../net/upload";
 import { fakePickedFile, installFakes, type Fakes } from "../platform/fakes";

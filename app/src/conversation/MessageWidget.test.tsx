@@ -5,7 +5,7 @@ import { DownloadError } from "../files/cache";
 import { Message, QuickReply } from "../model/message";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { MessageWidget } from "./MessageWidget";
-import { recordingActions } from "./test-actions";
+import { recordingActions } from "../test-support/test-actions";
 
 // The page's layout is not drawn here: where the text's glyphs stand is set by each test.
 const layout = vi.hoisted(() => ({ onText: false }));

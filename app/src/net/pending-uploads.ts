@@ -1,6 +1,6 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
-import { fileTypes } from "../files/url-type";
+import { fileTypes } from "../model/url-type";
 import { getString, updateString } from "../model/keyvalue";
 import { Message, type MessageJson } from "../model/message";
 import { isHeld, messages, messagesNotifier } from "../model/messages";
