@@ -107,6 +107,21 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody handles fails unseen; fireAndForget is the way to start work and not wait.
+    files: ["app/**/*.{ts,tsx}", "server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
+    ignores: ["app/android/**", "app/ios/**", "app/*.test.ts"],
+    languageOptions: {
+      parserOptions: {
+        project: ["app/tsconfig.json", "server/tsconfig.json", "e2e/tsconfig.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     files: ["app/src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     languageOptions: { globals: { ...globals.browser } },

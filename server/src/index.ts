@@ -119,7 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
     });
   } catch (error) {
-    io.close();
+    await io.close();
     await cluster?.close();
     await store.close();
     throw error;

@@ -116,9 +116,9 @@ describe("AttachBox", () => {
     vi.useFakeTimers();
     fireEvent.click(screen.getByRole("menuitem", { name: "שליחת מיקום" }));
     expect(screen.queryByRole("menu")).toBeNull();
-    act(() => vi.advanceTimersByTime(450));
+    act(() => void vi.advanceTimersByTime(450));
     expect(dialogsNotifier.open).toEqual([]);
-    act(() => vi.advanceTimersByTime(60));
+    act(() => void vi.advanceTimersByTime(60));
     expect(dialogsNotifier.open.map((d) => d.text)).toEqual([LOCATION_TEXT]);
     vi.useRealTimers();
     expect(await screen.findByRole("dialog")).toHaveTextContent(LOCATION_TEXT);
