@@ -109,7 +109,7 @@ export default tseslint.config(
   {
     // A promise nobody handles fails unseen; fireAndForget is the way to start work and not wait.
     files: ["app/**/*.{ts,tsx}", "server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
-    ignores: ["app/android/**", "app/ios/**", "app/*.test.ts"],
+    ignores: ["app/android/**", "app/ios/**"],
     languageOptions: {
       parserOptions: {
         project: ["app/tsconfig.json", "server/tsconfig.json", "e2e/tsconfig.json"],
