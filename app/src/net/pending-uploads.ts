@@ -111,7 +111,8 @@ export function keepUpload(upload: PendingUpload): void {
   pending.set(id, upload);
   const { file, kind } = upload;
   const failure = upload.state === "failed" ? upload.failure : null;
-  keep((kept) => kept.set(id, { message: upload.message.toJson(), file, kind, failure }));
+  const entry = { message: upload.message.toJson(), file, kind, failure };
+  keep((kept) => kept.set(id, entry));
   deliveryNotifier.notify();
 }
 
