@@ -14,7 +14,7 @@ export default defineConfig({
           name: "app-node",
           include: ["app/src/**/*.test.ts", "app/*.test.ts", "app/scripts/*.test.ts"],
           environment: "node",
-          setupFiles: ["app/src/test-setup.ts"],
+          setupFiles: ["app/src/test-support/setup.ts"],
         },
       },
       {
@@ -27,7 +27,7 @@ export default defineConfig({
           name: "app-dom",
           include: ["app/src/**/*.test.tsx"],
           environment: "happy-dom",
-          setupFiles: ["app/src/test-setup.ts", "app/src/test-setup-dom.ts"],
+          setupFiles: ["app/src/test-support/setup.ts", "app/src/test-support/setup-dom.ts"],
         },
       },
       {
@@ -37,7 +37,7 @@ export default defineConfig({
           include: ["server/src/**/*.test.ts"],
           environment: "node",
           // One PostgreSQL server for the run, started only when server tests run.
-          globalSetup: ["server/src/postgres-setup.ts"],
+          globalSetup: ["server/src/test-support/postgres-setup.ts"],
         },
       },
     ],

@@ -546,7 +546,8 @@ async function main() {
   } finally {
     await browser.close();
     for (const server of [peer, before?.peer]) {
-      server?.io.close();
+      // It settles once the HTTP server has closed, which the next line asks for anyway.
+      void server?.io.close();
       server?.http.close();
     }
     rmSync(work, { recursive: true, force: true });

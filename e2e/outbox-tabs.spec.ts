@@ -73,3 +73,65 @@ test("two pages of one context opened at the same time on an empty profile speak
   }
   expect(otherErrors).toEqual([]);
 });
+
+test("two tabs that keep messages at the same moment lose none of them", async ({
+  page,
+  context,
+  server,
+}) => {
+  await openInstalled(page, server.url);
+  const other = await context.newPage();
+  await openInstalled(other, server.url);
+  const deviceid = await deviceIdOf(page);
+  await server.stop();
+
+  const tabs = [page, other];
+  const burst = 15;
+  const textsOf = (tab: number) =>
+    Array.from({ length: burst }, (_, i) => `לשונית ${tab} הודעה ${i} מתוך ${burst}`);
+  // Both tabs wait for one broadcast and then send their burst as fast as they can, so their
+  // writes of the outbox overlap.
+  await Promise.all(
+    tabs.map((tab, index) =>
+      tab.evaluate((texts) => {
+        const channel = new BroadcastChannel("burst");
+        const done = new Promise<void>((resolve) => {
+          channel.onmessage = async () => {
+            const area = document.querySelector("textarea")!;
+            const button = document.querySelector<HTMLButtonElement>(
+              '[aria-label="Send Message"]',
+            )!;
+            for (const text of texts) {
+              area.value = text;
+              button.click();
+              await new Promise((next) => setTimeout(next));
+            }
+            channel.close();
+            resolve();
+          };
+        });
+        Object.assign(window, { burstDone: done });
+      }, textsOf(index)),
+    ),
+  );
+  await page.evaluate(() => new BroadcastChannel("burst").postMessage("go"));
+  await Promise.all(
+    tabs.map((tab) =>
+      tab.evaluate(() => (window as unknown as { burstDone: Promise<void> }).burstDone),
+    ),
+  );
+
+  const texts = [...textsOf(0), ...textsOf(1)];
+  // What the browser keeps, read by each tab: every message of both, whichever wrote last.
+  const keptTexts = (tab: typeof page) =>
+    tab.evaluate((key) => {
+      const kept = JSON.parse(JSON.parse(localStorage.getItem(key) ?? '"[]"') as string) as {
+        messageText: string;
+      }[];
+      return kept.map((m) => m.messageText).sort();
+    }, webStoreKey("outbox"));
+  for (const tab of tabs) await expect.poll(() => keptTexts(tab)).toEqual([...texts].sort());
+
+  await server.restart();
+  await expect.poll(() => storedCounts(server.url, deviceid, texts)).toEqual(texts.map(() => 1));
+});

@@ -20,7 +20,7 @@ import {
   type ServerChild,
   type TestServer,
 } from "./testing";
-import { testDatabase, type TestDatabase } from "./testing-stores";
+import { testDatabase, type TestDatabase } from "./test-support/testing-stores";
 
 // Nodes in processes of their own start slowly on a busy machine.
 vi.setConfig({ testTimeout: 90_000 });

@@ -188,7 +188,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
     });
   } catch (error) {
-    io.close();
+    await io.close();
     webPush.close();
     await cluster?.close();
     await store.close();

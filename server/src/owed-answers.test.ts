@@ -5,7 +5,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { allAfter, connect, send, spawnServer, userMessage } from "./testing";
-import { testDatabase, type StoreKind, type TestDatabase } from "./testing-stores";
+import { testDatabase, type StoreKind, type TestDatabase } from "./test-support/testing-stores";
 
 // Servers in processes of their own start slowly on a busy machine.
 vi.setConfig({ testTimeout: 90_000 });

@@ -10,7 +10,7 @@ import { openSqliteStore, type SqliteStore } from "./sqlite-store";
 import { openStore } from "./store";
 import { createLogger } from "./log";
 import { failCommits } from "./testing";
-import { commitFailure } from "./testing-stores";
+import { commitFailure } from "./test-support/testing-stores";
 
 let dir: string;
 let store: SqliteStore;

@@ -10,7 +10,12 @@ import { botMessage, orderedMessage } from "./message";
 import { openPostgresStore } from "./postgres-store";
 import { openSqliteStore } from "./sqlite-store";
 import type { Store } from "./store";
-import { commitFailure, storeKinds, testDatabase, type StoreKind } from "./testing-stores";
+import {
+  commitFailure,
+  storeKinds,
+  testDatabase,
+  type StoreKind,
+} from "./test-support/testing-stores";
 
 const tables = ["devices", "messages", "pending_messages", "uploads", "owed_answers"];
 

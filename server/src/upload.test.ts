@@ -6,7 +6,7 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { connect, startTestServer, type TestServer } from "./testing";
-import { storeKinds, testDatabase, type TestDatabase } from "./testing-stores";
+import { storeKinds, testDatabase, type TestDatabase } from "./test-support/testing-stores";
 
 describe.each(storeKinds)("with the %s store", (kind) => {
   let database: TestDatabase;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { enumFileType } from "../files/url-type";
+import { enumFileType } from "../model/url-type";
 import { messages, replaceMessages } from "../model/messages";
 import { uploadPicked } from "../net/upload";
 import { fakePickedFile, installFakes, type Fakes } from "../platform/fakes";
@@ -116,9 +116,9 @@ describe("AttachBox", () => {
     vi.useFakeTimers();
     fireEvent.click(screen.getByRole("menuitem", { name: "שליחת מיקום" }));
     expect(screen.queryByRole("menu")).toBeNull();
-    act(() => vi.advanceTimersByTime(450));
+    act(() => void vi.advanceTimersByTime(450));
     expect(dialogsNotifier.open).toEqual([]);
-    act(() => vi.advanceTimersByTime(60));
+    act(() => void vi.advanceTimersByTime(60));
     expect(dialogsNotifier.open.map((d) => d.text)).toEqual([LOCATION_TEXT]);
     vi.useRealTimers();
     expect(await screen.findByRole("dialog")).toHaveTextContent(LOCATION_TEXT);

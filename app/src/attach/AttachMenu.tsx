@@ -1,7 +1,7 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import type { ReactNode } from "react";
 import { fireAndForget } from "../lib/fire-and-forget";
-import { enumFileType } from "../files/url-type";
+import { enumFileType } from "../model/url-type";
 import { MenuRegion } from "../shell/MenuRegion";
 import { openAttachDialog, showLocationHint } from "./attach-dialog";
 import { DocumentScannerIcon, ImageIcon, PaperClipIcon, PinDropIcon } from "./icons";

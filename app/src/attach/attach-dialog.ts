@@ -1,5 +1,5 @@
 import { fireAndForget } from "../lib/fire-and-forget";
-import { enumFileType } from "../files/url-type";
+import { enumFileType } from "../model/url-type";
 import { uploadPicked } from "../net/upload";
 import { platform } from "../platform";
 import { alert } from "../top/dialogs";

@@ -5,7 +5,7 @@ import { Message } from "../model/message";
 import { installFakes } from "../platform/fakes";
 import { EARLIER_MESSAGE } from "./MessageQuote";
 import { MessageWidget } from "./MessageWidget";
-import { recordingActions } from "./test-actions";
+import { recordingActions } from "../test-support/test-actions";
 
 beforeEach(() => {
   installFakes();

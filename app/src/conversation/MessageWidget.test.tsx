@@ -5,7 +5,7 @@ import { DownloadError } from "../files/cache";
 import { Message, QuickReply } from "../model/message";
 import { installFakes, type Fakes } from "../platform/fakes";
 import { MessageWidget } from "./MessageWidget";
-import { recordingActions } from "./test-actions";
+import { recordingActions } from "../test-support/test-actions";
 
 // The page's layout is not drawn here: where the text's glyphs stand is set by each test.
 const layout = vi.hoisted(() => ({ onText: false }));
@@ -158,9 +158,9 @@ describe("long press and tap", () => {
     vi.useFakeTimers();
     const { bubble, actions } = bubbleOf(botMessage({ messageText: text }));
     fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
-    act(() => vi.advanceTimersByTime(499));
+    act(() => void vi.advanceTimersByTime(499));
     expect(actions.copyText).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(actions.copyText).toHaveBeenCalledExactlyOnceWith(copied);
   });
 
@@ -168,11 +168,11 @@ describe("long press and tap", () => {
     vi.useFakeTimers();
     const { bubble, actions } = bubbleOf(botMessage());
     fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
-    act(() => vi.advanceTimersByTime(300));
+    act(() => void vi.advanceTimersByTime(300));
     fireEvent.pointerUp(bubble, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5 });
     fireEvent.pointerDown(bubble, { pointerId: 2, pointerType: "touch", clientX: 5, clientY: 5 });
     fireEvent.pointerMove(bubble, { pointerId: 2, pointerType: "touch", clientX: 5, clientY: 40 });
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     expect(actions.copyText).not.toHaveBeenCalled();
   });
 
@@ -184,7 +184,7 @@ describe("long press and tap", () => {
     const { bubble, actions } = bubbleOf(botMessage({ image: "https://img.example/p.jpg" }));
     const button = screen.getByRole("button", { name: "הצגת התמונה במסך מלא" });
     fireEvent.pointerDown(button, { pointerId: 1, pointerType, button: 0 });
-    act(() => vi.advanceTimersByTime(800));
+    act(() => void vi.advanceTimersByTime(800));
     fireEvent.pointerUp(button, { pointerId: 1, pointerType });
     fireEvent.click(button);
     expect(actions.openImage).toHaveBeenCalledTimes(opens);

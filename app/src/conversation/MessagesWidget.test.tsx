@@ -6,7 +6,7 @@ import { messagesNotifier, replaceMessages } from "../model/messages";
 import { installFakes } from "../platform/fakes";
 import { formatDate } from "./format-date";
 import { MessagesWidget } from "./MessagesWidget";
-import { recordingActions } from "./test-actions";
+import { recordingActions } from "../test-support/test-actions";
 
 const day = (d: number, h = 10) => new Date(2025, 0, d, h).getTime();
 

@@ -30,9 +30,9 @@ test("a long press copies the text, then shows הועתק ללוח for one secon
   await act(async () => messageActions.copyText(""));
   expect(fakes.clipboard.text).toBe("");
   expect(screen.getByRole("status")).toHaveTextContent("הועתק ללוח");
-  act(() => vi.advanceTimersByTime(999));
+  act(() => void vi.advanceTimersByTime(999));
   expect(screen.getByRole("status")).toHaveTextContent("הועתק ללוח");
-  act(() => vi.advanceTimersByTime(1));
+  act(() => void vi.advanceTimersByTime(1));
   expect(screen.getByRole("status")).toBeEmptyDOMElement();
 });
 
@@ -134,9 +134,9 @@ describe("sharing", () => {
 
   test("a recording is shared as its own file name and type, and downloaded only once", async () => {
     const url = "https://media.example/voice/rec-1.mp3";
-    messageActions.shareRecording(url);
+    await messageActions.shareRecording(url);
     await vi.waitFor(() => expect(fakes.shareSheet.files).toHaveLength(1));
-    messageActions.shareRecording(url);
+    await messageActions.shareRecording(url);
     await vi.waitFor(() => expect(fakes.shareSheet.files).toHaveLength(2));
     expect(fakes.http.requests.map((r) => r.url)).toEqual([url]);
     expect(fakes.shareSheet.files[1]).toMatchObject({
@@ -146,8 +146,8 @@ describe("sharing", () => {
   });
 
   test("the full page shares the cached image as image/jpg", async () => {
-    shareImage("https://media.example/p/photo.png");
-    await vi.waitFor(() => expect(fakes.shareSheet.files).toHaveLength(1));
+    await shareImage("https://media.example/p/photo.png");
+    expect(fakes.shareSheet.files).toHaveLength(1);
     expect(fakes.shareSheet.files[0]).toMatchObject({
       mimeTypes: ["image/jpg"],
       name: "photo.png",

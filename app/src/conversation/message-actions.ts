@@ -9,7 +9,7 @@ import { deleteUpload, retryUpload } from "../net/upload";
 import { getLocalFileFromURL } from "../files/cache";
 import { open, share } from "../files/share";
 import { addStickerToWhatsApp, StickerPackFullError } from "../files/stickers";
-import { UrlType } from "../files/url-type";
+import { UrlType } from "../model/url-type";
 import { platform } from "../platform";
 import { replyNotifier } from "../shell/notifiers";
 import { alert } from "../top/dialogs";

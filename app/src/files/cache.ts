@@ -3,7 +3,7 @@ import { BlockedByPolicyError, DownloadTransferError, type HttpResponse } from "
 import { getFilesDir } from "./files-dir";
 import { md5Hex } from "./md5";
 import { isSingleEntry } from "./safe-name";
-import { UrlType } from "./url-type";
+import { UrlType } from "../model/url-type";
 
 /**
  * Why a file could not be had: the page may not fetch from its host, no answer came, its

@@ -2,7 +2,7 @@ import { fireAndForget } from "../lib/fire-and-forget";
 import { platform } from "../platform";
 import { getFilesDir } from "./files-dir";
 import { safeFileName } from "./safe-name";
-import { UrlType } from "./url-type";
+import { UrlType } from "../model/url-type";
 
 const SHARE_TEXT = "מפלומי";
 const IOS_ANCHOR = { x: 0, y: 0, width: 300, height: 300 };

@@ -1,6 +1,6 @@
 import { devLog } from "../lib/log";
 import { platform } from "../platform";
-import type { KeyValue } from "../platform/key-value";
+import type { KeyValue, KeyValueStore } from "../platform/key-value";
 
 let values: Map<string, KeyValue> | null = null;
 // Set when the platform store could not be opened: this run's writes stay in memory, so what
@@ -61,38 +61,89 @@ export function setBool(key: string, value: boolean): Promise<void> {
   return write(key, value);
 }
 
+type Change = (current: string | null) => string;
+
+// This tab's changes not yet written under the tab lock, per key, in call order: reads of what
+// is kept right now see them on top of the other tabs' latest write.
+const unwritten = new Map<string, Change[]>();
+// Keys whose locked write is asked for and not begun; the locked writes not landed yet.
+const locking = new Set<string>();
+const landing = new Set<Promise<void>>();
+
+function keptNow(key: string, shared: NonNullable<KeyValueStore["shared"]>): string | null {
+  const kept = shared.read(key);
+  let text = typeof kept === "string" ? kept : null;
+  for (const change of unwritten.get(key) ?? []) text = change(text);
+  return text;
+}
+
 /**
- * Changes a text from what is kept right now and keeps the result before anything else runs
- * in this page. Where other pages of the app (browser tabs) share the store, their latest
- * write is the starting point. A key changed this way is never written with `setString`,
- * whose queued write could land later and undo the change.
+ * Changes a text from what is kept right now; this tab's reads see the result at once. Where
+ * other pages of the app (browser tabs) share the store, the change is applied again, under a
+ * tab lock of the key, to what is kept when the lock is had, and that is written: two tabs that
+ * change the key at the same moment keep both changes, so a change must be one that can be
+ * applied to any version of the text (a merge by id). A key changed this way is never written
+ * with `setString`, whose queued write could land later and undo the change.
  */
-export function updateString(key: string, change: (current: string | null) => string): string {
+export function updateString(key: string, change: Change): string {
   const shared = memoryOnly ? undefined : platform().keyValue.shared;
   if (!shared) {
     const next = change(getString(key));
     void write(key, next).catch(() => {});
     return next;
   }
-  const kept = shared.read(key);
-  const next = change(typeof kept === "string" ? kept : null);
+  const next = change(keptNow(key, shared));
   store().set(key, next);
-  try {
-    shared.write(key, next);
-  } catch (error) {
-    devLog.warn(`write of "${key}" failed`, error);
-  }
+  const changes = unwritten.get(key);
+  if (changes) changes.push(change);
+  else unwritten.set(key, [change]);
+  if (locking.has(key)) return next;
+  locking.add(key);
+  // Without Web Locks the lock runs this at once: the write lands before this call returns.
+  const landed = platform()
+    .tabLock.run(`plumi-store:${key}`, () => {
+      locking.delete(key);
+      return writeUnwritten(key, shared);
+    })
+    .catch((error: unknown) => devLog.warn(`write of "${key}" failed`, error))
+    .finally(() => {
+      // A lock that never ran the task leaves the changes to the next one.
+      locking.delete(key);
+      landing.delete(landed);
+    });
+  landing.add(landed);
   return next;
+}
+
+async function writeUnwritten(key: string, shared: NonNullable<KeyValueStore["shared"]>) {
+  const waiting = shared.caughtUp?.(key);
+  if (waiting) await waiting;
+  // Changes made while this tab waited are written here too; their own turn finds none left.
+  if (!unwritten.has(key)) return;
+  let text: string | null;
+  try {
+    text = keptNow(key, shared);
+  } finally {
+    unwritten.delete(key);
+  }
+  if (text === null || memoryOnly) return;
+  store().set(key, text);
+  shared.write(key, text);
 }
 
 /** The text kept right now: where other pages of the app share the store, their latest write. */
 export function getStringNow(key: string): string | null {
   const shared = memoryOnly ? undefined : platform().keyValue.shared;
   if (!shared) return getString(key);
-  const kept = shared.read(key);
-  if (kept === undefined) store().delete(key);
-  else store().set(key, kept);
-  return typeof kept === "string" ? kept : null;
+  refresh(key, shared);
+  return getString(key);
+}
+
+// Memory takes what is kept right now, with this tab's changes not written yet on top.
+function refresh(key: string, shared: NonNullable<KeyValueStore["shared"]>): void {
+  const text = unwritten.has(key) ? keptNow(key, shared) : shared.read(key);
+  if (text === undefined || text === null) store().delete(key);
+  else store().set(key, text);
 }
 
 /** Calls back when another page of the app changed the key; reads then see its value. */
@@ -101,14 +152,12 @@ export function onSharedChange(key: string, listener: () => void): () => void {
   if (!shared) return () => {};
   return shared.onChange((changed) => {
     if (changed !== key || memoryOnly) return;
-    const value = shared.read(key);
-    if (value === undefined) store().delete(key);
-    else store().set(key, value);
+    refresh(key, shared);
     listener();
   });
 }
 
 /** Resolves when every write started so far has reached the platform store. */
-export function keyValueFlush(): Promise<void> {
-  return writes;
+export async function keyValueFlush(): Promise<void> {
+  await Promise.all([writes, ...landing]);
 }

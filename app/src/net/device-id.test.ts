@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { FakeKeyValueStore } from "../platform/fakes";
 import { MemoryTabLock, type TabLock } from "../platform/tab-lock";
-import { loadApp, LOADED_MACHINE_LIMITS } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS } from "../test-support/test-app";
 
 vi.setConfig(LOADED_MACHINE_LIMITS);
 

@@ -60,8 +60,9 @@ function makeDeviceId(): Promise<string> {
           resolve(kept);
           return;
         }
-        // Read and written in one step of this tab, also where the browser has no Web Locks.
-        resolve(updateString(DEVICE_ID_KEY, (now) => now || getRandString(21)));
+        // Drawn once: the change may be applied again to what is kept when it is written.
+        const fresh = getRandString(21);
+        resolve(updateString(DEVICE_ID_KEY, (now) => now || fresh));
         await keyValueFlush();
       })
       .catch(reject);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { Message, type MessageJson } from "../model/message";
 import type { Ack, Link } from "./events";
-import { loadApp, LOADED_MACHINE_LIMITS, type App } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, type App } from "../test-support/test-app";
 
 vi.setConfig(LOADED_MACHINE_LIMITS);
 

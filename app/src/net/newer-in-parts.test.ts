@@ -3,7 +3,7 @@ import { deviceOf } from "../../../server/src/device";
 import { openSqliteStore, type SqliteStore } from "../../../server/src/sqlite-store";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { Message } from "../model/message";
-import { loadApp, LOADED_MACHINE_LIMITS, until } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, until } from "../test-support/test-app";
 
 vi.setConfig(LOADED_MACHINE_LIMITS);
 

@@ -85,7 +85,8 @@ export function outboxAdd(message: Message): void {
   const id = idOf(message);
   if (id === null) return;
   shown.set(id, message);
-  keep((entries) => entries.set(id, message.toJson()));
+  const entry = message.toJson();
+  keep((entries) => entries.set(id, entry));
   deliveryNotifier.notify();
 }
 

@@ -1,6 +1,6 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
-import { fileTypes } from "../files/url-type";
+import { fileTypes } from "../model/url-type";
 import { getString, updateString } from "../model/keyvalue";
 import { Message, type MessageJson } from "../model/message";
 import { isHeld, messages, messagesNotifier } from "../model/messages";
@@ -111,7 +111,8 @@ export function keepUpload(upload: PendingUpload): void {
   pending.set(id, upload);
   const { file, kind } = upload;
   const failure = upload.state === "failed" ? upload.failure : null;
-  keep((kept) => kept.set(id, { message: upload.message.toJson(), file, kind, failure }));
+  const entry = { message: upload.message.toJson(), file, kind, failure };
+  keep((kept) => kept.set(id, entry));
   deliveryNotifier.notify();
 }
 

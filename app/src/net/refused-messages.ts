@@ -92,7 +92,8 @@ export function keepRefused(message: Message): void {
   const tooLong = (message.messageText?.length ?? 0) > settings.maxMessageChars;
   const refusal: Refusal = tooLong ? "tooLong" : "refused";
   show(message, refusal);
-  keep((kept) => kept.set(id, { message: message.toJson(), refusal }));
+  const entry = { message: message.toJson(), refusal };
+  keep((kept) => kept.set(id, entry));
   deliveryNotifier.notify();
 }
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { Message } from "../model/message";
 import { settings } from "../settings";
 import { getServerBase } from "./socket";
-import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "../test-support/test-app";
 
 vi.setConfig(LOADED_MACHINE_LIMITS);
 

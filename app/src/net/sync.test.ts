@@ -14,7 +14,7 @@ import {
 } from "../../../server/src/testing";
 import type { Message } from "../model/message";
 import type { FakeKeyValueStore } from "../platform/fakes";
-import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "../test-support/test-app";
 
 vi.setConfig(LOADED_MACHINE_LIMITS);
 

@@ -1,4 +1,4 @@
-import { fileTypes, UrlType } from "../files/url-type";
+import { fileTypes, UrlType } from "../model/url-type";
 
 // What the platform reports for a file whose name has none of the known endings (on Android
 // a picked file's path is a content:// address that never has one).

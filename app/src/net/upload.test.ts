@@ -6,7 +6,7 @@ import { openSqliteStore, type SqliteStore } from "../../../server/src/sqlite-st
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { Message } from "../model/message";
 import { fakePickedFile, type FakeKeyValueStore, type MemoryFileSystem } from "../platform/fakes";
-import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "./test-app";
+import { loadApp, LOADED_MACHINE_LIMITS, until, type App } from "../test-support/test-app";
 
 vi.setConfig(LOADED_MACHINE_LIMITS);
 

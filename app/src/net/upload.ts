@@ -1,6 +1,6 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
-import { fileTypes, UrlType } from "../files/url-type";
+import { fileTypes, UrlType } from "../model/url-type";
 import type { Message } from "../model/message";
 import { messageAdd, messages, messagesNotifier } from "../model/messages";
 import { platform } from "../platform";

@@ -4,7 +4,7 @@ import { openSqliteStore, type SqliteStore } from "../../../server/src/sqlite-st
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { PushMessage } from "../platform/messaging";
 import type { PlatformName } from "../platform";
-import { LOADED_MACHINE_LIMITS, until } from "../net/test-app";
+import { LOADED_MACHINE_LIMITS, until } from "../test-support/test-app";
 
 vi.setConfig(LOADED_MACHINE_LIMITS);
 

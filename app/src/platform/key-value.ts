@@ -18,6 +18,12 @@ export interface KeyValueStore {
     write(key: string, value: KeyValue): void;
     /** Calls back when another page changed a key; returns the way to stop. */
     onChange(listener: (key: string) => void): () => void;
+    /**
+     * Where another page's write can reach this one later than a tab lock that page released
+     * after it (Chromium's localStorage), resolves once this page reads the key as that page
+     * left it; null when there is nothing to wait for.
+     */
+    caughtUp?(key: string): Promise<void> | null;
   };
 }
 
@@ -41,6 +47,65 @@ function readWebStore(): Map<string, KeyValue> {
 
 function writeWebStore(key: string, value: KeyValue): void {
   localStorage.setItem(WEB_PREFIX + key, JSON.stringify(value));
+}
+
+// Each shared write counts up the key's version, kept beside it outside Preferences' group, and
+// the page holds a Web Lock named for the version it wrote until it writes again. The lock
+// manager is one for all tabs, while localStorage reaches a tab in its own time: a tab that
+// finds a newer version among the locks than it reads waits for that write to arrive.
+const VERSION_PREFIX = "plumi-version:";
+const WRITTEN_PREFIX = "plumi-written:";
+// A page that holds a version's lock has sent that write; this bounds the wait all the same.
+const CATCH_UP_MS = 2_000;
+const writtenMarks = new Map<string, () => void>();
+
+const keptVersion = (key: string) => Number(localStorage.getItem(VERSION_PREFIX + key)) || 0;
+const webLocks = () => (typeof navigator === "undefined" ? undefined : navigator.locks);
+
+function writeSharedWebStore(key: string, value: KeyValue): void {
+  writeWebStore(key, value);
+  const version = keptVersion(key) + 1;
+  localStorage.setItem(VERSION_PREFIX + key, String(version));
+  const locks = webLocks();
+  if (!locks) return;
+  // Asked for before this page's tab lock is released, so the next holder's query sees it.
+  const held = new Promise<void>((release) => {
+    writtenMarks.get(key)?.();
+    writtenMarks.set(key, release);
+  });
+  locks
+    .request(`${WRITTEN_PREFIX}${key}@${version}`, { mode: "shared" }, () => held)
+    .catch(() => {});
+}
+
+function caughtUpWebStore(key: string): Promise<void> | null {
+  const locks = webLocks();
+  if (!locks) return null;
+  const prefix = `${WRITTEN_PREFIX}${key}@`;
+  return locks.query().then(
+    ({ held = [], pending = [] }) => {
+      const latest = Math.max(
+        0,
+        ...[...held, ...pending]
+          .filter((lock) => lock.name?.startsWith(prefix))
+          .map((lock) => Number(lock.name!.slice(prefix.length)) || 0),
+      );
+      if (keptVersion(key) >= latest) return;
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          window.removeEventListener("storage", onStorage);
+          resolve();
+        };
+        const onStorage = (event: StorageEvent) => {
+          if (event.key === VERSION_PREFIX + key && keptVersion(key) >= latest) done();
+        };
+        const timer = setTimeout(done, CATCH_UP_MS);
+        window.addEventListener("storage", onStorage);
+      });
+    },
+    () => {},
+  );
 }
 
 // Preferences keeps texts only, so each value is kept as its JSON text to keep its type.
@@ -69,7 +134,8 @@ export const capacitorKeyValueStore: KeyValueStore = {
     ? undefined
     : {
         read: (key) => decodeKept(localStorage.getItem(WEB_PREFIX + key)),
-        write: writeWebStore,
+        write: writeSharedWebStore,
+        caughtUp: caughtUpWebStore,
         onChange(listener) {
           const onStorage = (event: StorageEvent) => {
             if (event.storageArea === localStorage && event.key?.startsWith(WEB_PREFIX)) {

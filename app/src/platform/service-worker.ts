@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { devLog } from "../lib/log";
+import { fireAndForget } from "../lib/fire-and-forget";
 
 /**
  * The web build's service worker: the app shell offline and the share target. The phone apps
@@ -13,10 +13,7 @@ export function registerServiceWorker(): void {
     const base = import.meta.env.BASE_URL;
     await new Workbox(`${base}sw.js`, { scope: base }).register();
   };
-  const start = () =>
-    register().catch((error: unknown) =>
-      devLog.warn("the service worker was not registered", error),
-    );
+  const start = () => fireAndForget("registering the service worker", register);
   if (document.readyState === "complete") start();
   else window.addEventListener("load", start, { once: true });
 }

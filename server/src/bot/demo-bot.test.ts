@@ -11,7 +11,7 @@ import {
   userMessage,
   type TestServer,
 } from "../testing";
-import { storeKinds, testDatabase, type TestDatabase } from "../testing-stores";
+import { storeKinds, testDatabase, type TestDatabase } from "../test-support/testing-stores";
 
 describe.each(storeKinds)("with the %s store", (kind) => {
   let database: TestDatabase;

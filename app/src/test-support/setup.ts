@@ -1,4 +1,4 @@
-import { setLogSink } from "./lib/log";
+import { setLogSink } from "../lib/log";
 
 // Tests that care about the developer log install their own sink.
 setLogSink(() => {});

@@ -2,8 +2,8 @@ import Database from "better-sqlite3";
 import path from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
-import { createDatabase } from "./postgres-testing";
-import { failCommits } from "./testing";
+import { createDatabase } from "../postgres-testing";
+import { failCommits } from "../testing";
 
 /**
  * The two stores, for tests that run one table of cases against both: SQLite in the server's

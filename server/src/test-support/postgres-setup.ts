@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { startPostgres } from "./postgres-testing";
+import { startPostgres } from "../postgres-testing";
 
 declare module "vitest" {
   export interface ProvidedContext {
