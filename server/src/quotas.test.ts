@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { deviceOf } from "./device";
 import { createLogger } from "./log";
 import { after, startTestServer, userMessage, type TestServer } from "./testing";
-import { storeKinds, testDatabase, type TestDatabase } from "./testing-stores";
+import { storeKinds, testDatabase, type TestDatabase } from "./test-support/testing-stores";
 
 vi.setConfig({ testTimeout: 60_000 });
 

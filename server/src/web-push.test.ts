@@ -21,7 +21,7 @@ import {
   userMessage,
   type TestServer,
 } from "./testing";
-import { storeKinds, testDatabase, type TestDatabase } from "./testing-stores";
+import { storeKinds, testDatabase, type TestDatabase } from "./test-support/testing-stores";
 import { endpointRefusal, loadVapidKeys } from "./web-push";
 
 vi.setConfig({ testTimeout: 60_000 });

@@ -1,5 +1,5 @@
 import { describe, expect, onTestFinished, test, vi } from "vitest";
-import { fileTypes } from "../files/url-type";
+import { fileTypes } from "../model/url-type";
 import { setLogSink } from "../lib/log";
 import { uploadKind } from "../net/upload-kind";
 import { filePickerOf } from "./file-picker";
