@@ -177,37 +177,3 @@ test("the jump made from the keyboard right after a wheel turn leaves the focus 
   );
   await expect(newest).toBeFocused();
 });
-
-test("on a phone the button's strip is only as tall as the button drawn in it", async ({
-  page,
-  server,
-}) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.routeWebSocket(/\/app\//, () => {});
-  await seedStore(page, { lastMessages: JSON.stringify(kept) });
-  await page.goto(server.url);
-  const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
-  const scroller = page.locator("[data-virtuoso-scroller]");
-  await expect(page.locator("[data-message-id='kept-79']")).toBeInViewport();
-  await scroller.hover();
-  // Just past where the button starts to show: it is still small.
-  await page.mouse.wheel(0, -1080);
-  const drawn = () =>
-    jump.evaluate((button) => {
-      const strip = button.parentElement!.getBoundingClientRect();
-      const box = button.getBoundingClientRect();
-      return {
-        small: box.height > 0 && box.height < 40,
-        // its 8 px gaps, scaled with it
-        emptyBand: strip.height - box.height > 16 * (box.height / 48) + 1,
-        inside: box.top >= strip.top - 1 && box.bottom <= strip.bottom + 1,
-      };
-    });
-  await expect.poll(drawn).toEqual({ small: true, emptyBand: false, inside: true });
-  // Grown to full size, the strip holds it whole.
-  await page.mouse.wheel(0, -600);
-  await expect
-    .poll(() => jump.evaluate((b) => b.getBoundingClientRect().height))
-    .toBeCloseTo(48, 0);
-  expect(await drawn()).toEqual({ small: false, emptyBand: false, inside: true });
-});

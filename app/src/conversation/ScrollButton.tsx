@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type CSSProperties } from "react";
+import { useSyncExternalStore } from "react";
 import { jumpBottom, jumpBottomAndFocus, listViewController } from "../model/list-view";
 import { scrollNotifier } from "../shell/notifiers";
 import { SCROLL_BUTTON_FROM, scrollButtonScale } from "./scroll-button";
@@ -16,12 +16,7 @@ export function ScrollButton() {
   );
   const hidden = scale === 0;
   return (
-    // The strip grows with the button, so it is never an empty band under a dot-sized button.
-    <div
-      className={styles.dock}
-      data-shown={!hidden}
-      style={{ "--jump-scale": scale } as CSSProperties}
-    >
+    <div className={styles.dock} data-shown={!hidden}>
       <button
         type="button"
         className={styles.button}
