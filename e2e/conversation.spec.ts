@@ -637,3 +637,62 @@ test("a fling draws the rows' outlines while the list flies by, and the rows onc
   ).toBeInViewport();
   expect(await offsetFromNewest(page)).toBeGreaterThan(10_000);
 });
+
+test.describe("a wheel or trackpad at reading speeds", () => {
+  // Pixels per second: a few notches a second, a quick spin, a quick trackpad swipe.
+  for (const speed of [600, 1000, 2500]) {
+    test(`at ${speed} px/s every frame shows messages, never outlines`, async ({
+      page,
+      server,
+    }) => {
+      await page.routeWebSocket(/\/app\//, () => {});
+      // Rows of many heights, as in a real conversation: the list's estimates of rows not yet
+      // measured are off, and it corrects its position as it measures them.
+      const kept = keptMessages(300).map((m, i) => ({
+        ...m,
+        messageText: `${m.messageText as string} ${"מילים רבות בשורה ארוכה ".repeat((i * 7) % 23)}`,
+      }));
+      await seedStore(page, { lastMessages: JSON.stringify(kept) });
+      await page.goto(server.url);
+      await expect(bubble(page, "נשמרה 299")).toBeInViewport();
+      await conversation(page).hover();
+      // Each frame: whether a message is in view, and whether an outline is.
+      await page.evaluate(() => {
+        const w = window as unknown as { seen_: { message: boolean; outline: boolean }[] };
+        w.seen_ = [];
+        const scroller = document.querySelector("[data-virtuoso-scroller]")!;
+        const inView = (selector: string) => {
+          const view = scroller.getBoundingClientRect();
+          return [...scroller.querySelectorAll(selector)].some((el) => {
+            const box = el.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom && box.height > 0;
+          });
+        };
+        const record = () => {
+          w.seen_.push({
+            message: inView("[data-message-id]"),
+            outline: inView("[data-row][aria-hidden=true]"),
+          });
+          requestAnimationFrame(record);
+        };
+        requestAnimationFrame(record);
+      });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.synthesizeScrollGesture", {
+        x: 200,
+        y: 400,
+        yDistance: speed * 2,
+        speed,
+        gestureSourceType: "mouse",
+      });
+      await cdp.detach();
+      const seen = await page.evaluate(
+        () => (window as unknown as { seen_: { message: boolean; outline: boolean }[] }).seen_,
+      );
+      expect(await offsetFromNewest(page)).toBeGreaterThan(speed);
+      expect(seen.length).toBeGreaterThan(30);
+      expect(seen.filter((f) => f.outline).length, "frames with outlines").toBe(0);
+      expect(seen.filter((f) => !f.message).length, "frames without a message").toBe(0);
+    });
+  }
+});
