@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, messageJson, seedStore, test } from "./fixtures";
-import { seedHistory } from "./protocol";
+import { seedHistory, sendAsDevice } from "./protocol";
 
 const DEVICE_ID = "e2eConversationDevice0000000"; // 28 characters, as the app makes them
 
@@ -695,4 +695,40 @@ test.describe("a wheel or trackpad at reading speeds", () => {
       expect(seen.filter((f) => !f.message).length, "frames without a message").toBe(0);
     });
   }
+});
+
+test("a quote whose original is not held loads older pages back to it, and keeps its preview across a restart", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  // Some pages of history before the answered message comes into memory.
+  await seedHistory(server.url, DEVICE_ID, 50, "old");
+  await sendAsDevice(server.url, DEVICE_ID, [
+    { messageId: "reply-gone=", messageText: "תשובה לנמחקת", replyTo: "deleted-long-ago=" },
+    { messageId: "reply-0=", messageText: "תשובה לראשונה", replyTo: "old-0=" },
+  ]);
+  await seedStore(page, { deviceId: DEVICE_ID });
+  await page.goto(server.url);
+  const quote = conversation(page).locator('[data-message-id="reply-0="] [data-quote]');
+  await expect(quote).toHaveText("הודעה קודמת");
+  await quote.click();
+  const original = conversation(page).locator('[data-message-id="old-0="]');
+  await expect(original).toBeInViewport();
+  await expect(original).toHaveAttribute("data-highlight");
+
+  // After a restart only the newest messages are kept; the quote shows what it answers at once,
+  // and a tap finds it again.
+  await page.reload();
+  await expect(quote).toHaveText(/^אני\s*הודעה מספר 0$/);
+  await expect(original).toHaveCount(0);
+  await quote.click();
+  await expect(original).toBeInViewport();
+
+  // A quoted message the history does not hold: the search ends with the history, and says so.
+  await page.reload();
+  const gone = conversation(page).locator('[data-message-id="reply-gone="] [data-quote]');
+  await expect(gone).toHaveText("הודעה קודמת");
+  await gone.click();
+  await expect(page.getByText("ההודעה המצוטטת לא נמצאה")).toBeVisible();
 });

@@ -1,5 +1,6 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
+import { Notifier } from "../lib/notifier";
 import { getBool } from "../model/keyvalue";
 import { jumpBottom } from "../model/list-view";
 import { Message } from "../model/message";
@@ -197,8 +198,35 @@ export async function tryToFetchMoreVia(connect: Connect): Promise<void> {
       olderRequest = null;
     }
     // A late answer still merges: the records already held are skipped.
-    mergeOlder(reply);
+    try {
+      mergeOlder(reply);
+    } finally {
+      olderSettled.notify();
+    }
   });
+}
+
+/** Told whenever an older page's request ends: answered (whatever the answer) or given up. */
+const olderSettled = new Notifier();
+
+/**
+ * Asks for the page before the oldest message held (or waits for the one asked already) and
+ * resolves once it is merged; false when no page was asked (none left, or the same cursor
+ * was answered already).
+ */
+export async function fetchOlderPageVia(connect: Connect): Promise<boolean> {
+  if (syncState.reachBereshit) return false;
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  olderSettled.addListener(settle);
+  try {
+    if (olderRequest === null) await tryToFetchMoreVia(connect);
+    if (olderRequest === null) return false;
+    await settled;
+    return true;
+  } finally {
+    olderSettled.removeListener(settle);
+  }
 }
 
 /** How long an older page may go unanswered before the same cursor may be asked again. */
@@ -218,6 +246,7 @@ function allowOlderAgain(): void {
   olderRequest = null;
   syncState.fetchingMore = false;
   syncState.lastFetchTimeStamp = notAskedYet;
+  olderSettled.notify();
 }
 
 function mergeOlder(reply: unknown): void {
