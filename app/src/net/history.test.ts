@@ -328,7 +328,7 @@ describe("fetchOlderPage", () => {
     expect(older()).toHaveLength(1);
   });
 
-  test("an answer that never comes resolves it after the time limit", async () => {
+  test("an answer that never comes resolves it false after the time limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       app.history.onIncomingMessage(json("m5", 500));
@@ -337,7 +337,7 @@ describe("fetchOlderPage", () => {
       await vi.advanceTimersByTimeAsync(app.history.OLDER_ANSWER_LIMIT_MS - 1);
       expect(done).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      expect(done).toBe(true);
+      expect(done).toBe(false);
     } finally {
       vi.useRealTimers();
     }

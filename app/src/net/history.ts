@@ -1,6 +1,5 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
-import { Notifier } from "../lib/notifier";
 import { getBool } from "../model/keyvalue";
 import { jumpBottom } from "../model/list-view";
 import { Message } from "../model/message";
@@ -201,31 +200,30 @@ export async function tryToFetchMoreVia(connect: Connect): Promise<void> {
     try {
       mergeOlder(reply);
     } finally {
-      olderSettled.notify();
+      for (const settle of [...olderSettled]) settle(true);
     }
   });
 }
 
 /** Told whenever an older page's request ends: answered (whatever the answer) or given up. */
-const olderSettled = new Notifier();
+const olderSettled = new Set<(answered: boolean) => void>();
 
 /**
  * Asks for the page before the oldest message held (or waits for the one asked already) and
- * resolves once it is merged; false when no page was asked (none left, or the same cursor
- * was answered already).
+ * resolves once it is merged: true then; false when no page was asked (none left, or the same
+ * cursor was answered already) or its answer did not come in time.
  */
 export async function fetchOlderPageVia(connect: Connect): Promise<boolean> {
   if (syncState.reachBereshit) return false;
-  let settle = () => {};
-  const settled = new Promise<void>((resolve) => (settle = resolve));
-  olderSettled.addListener(settle);
+  let settle = (_answered: boolean) => {};
+  const settled = new Promise<boolean>((resolve) => (settle = resolve));
+  olderSettled.add(settle);
   try {
     if (olderRequest === null) await tryToFetchMoreVia(connect);
     if (olderRequest === null) return false;
-    await settled;
-    return true;
+    return await settled;
   } finally {
-    olderSettled.removeListener(settle);
+    olderSettled.delete(settle);
   }
 }
 
@@ -246,7 +244,7 @@ function allowOlderAgain(): void {
   olderRequest = null;
   syncState.fetchingMore = false;
   syncState.lastFetchTimeStamp = notAskedYet;
-  olderSettled.notify();
+  for (const settle of [...olderSettled]) settle(false);
 }
 
 function mergeOlder(reply: unknown): void {

@@ -45,7 +45,7 @@ export function tryToFetchMore(): Promise<void> {
   return tryToFetchMoreVia(getSocket);
 }
 
-/** The page before the oldest message held, merged; false when none was asked. */
+/** The page before the oldest message held, merged; false when none was asked or answered. */
 export function fetchOlderPage(): Promise<boolean> {
   return fetchOlderPageVia(getSocket);
 }
