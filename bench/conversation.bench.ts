@@ -46,6 +46,8 @@ const PREPENDS = 8;
 const SCROLLED_ROWS = 2_000;
 const SCROLL_SPEED = 8_000; // px/s, a fast flick held on
 const SLOW_CPU = 4;
+/** Wheel speeds a person reads along with, px/s. */
+const READING_SPEEDS = [1_000, 2_500];
 const parts = process.env.BENCH_PARTS ?? "prepend,scroll";
 const tracing = Boolean(process.env.BENCH_TRACE);
 
@@ -165,15 +167,31 @@ const pageHelpers = `
     s.dispatchEvent(new WheelEvent("wheel", { deltaY: -1, bubbles: true }));
     s.scrollTop = 0;
   };
+  /** Whether a message (not an outline) is in view. */
+  const messageInView = () => {
+    const s = scroller();
+    if (!s) return false;
+    const view = s.getBoundingClientRect();
+    for (const row of s.querySelectorAll("[data-message-id]")) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom > view.top && box.top < view.bottom && box.height > 0) return true;
+    }
+    return false;
+  };
   window.benchRecordFrames = () => {
     const gaps = [];
     let last = 0;
     let on = true;
+    let frames = 0;
+    let withMessage = 0;
     const tick = (now) => {
       gaps.push(now - last);
       last = now;
+      frames++;
+      if (messageInView()) withMessage++;
       if (on) requestAnimationFrame(tick);
     };
+    window.benchContentFrames = () => withMessage / Math.max(frames, 1);
     requestAnimationFrame((now) => {
       last = now;
       requestAnimationFrame(tick);
@@ -263,7 +281,13 @@ async function prepends(
 }
 
 /** A fast wheel scroll up through SCROLLED_ROWS rows: frame gaps and busy time per frame. */
-async function scroll(page: Page, distance: number, label: string, trace = false) {
+async function scroll(
+  page: Page,
+  distance: number,
+  label: string,
+  trace = false,
+  speed = SCROLL_SPEED,
+) {
   await inPage(page, "benchRecordFrames");
   const cdp = await page.context().newCDPSession(page);
   if (trace) {
@@ -277,17 +301,18 @@ async function scroll(page: Page, distance: number, label: string, trace = false
       x: 200,
       y: 400,
       yDistance: distance,
-      speed: SCROLL_SPEED,
+      speed,
       gestureSourceType: "mouse",
     }),
   );
   const gaps = await inPage<number[]>(page, "benchStopFrames");
+  const content = await inPage<number>(page, "benchContentFrames");
   if (trace) {
     printTrace(label, await page.context().browser()!.stopTracing(), gaps.length);
     printProfile((await cdp.send("Profiler.stop")).profile, gaps.length);
   }
   await cdp.detach();
-  return { gaps, busyPerFrame: busyMs / gaps.length };
+  return { gaps, busyPerFrame: busyMs / gaps.length, content };
 }
 
 interface Profile {
@@ -410,6 +435,20 @@ async function scrollApp(
   return { ...result, nodes, distance: Math.round(SCROLLED_ROWS * rowHeight) };
 }
 
+/** A wheel turned at a speed a person reads along with, for two seconds: frames with content. */
+async function readingScroll(
+  browser: Browser,
+  base: string,
+  peer: ReturnType<typeof scriptedPeer>,
+  speed: number,
+) {
+  const page = await openApp(browser, base, peer, LARGE);
+  await cpuThrottle(page, SLOW_CPU);
+  const { content } = await scroll(page, speed * 2, `wheel at ${speed} px/s`, false, speed);
+  await page.context().close();
+  return content;
+}
+
 async function scrollStatic(browser: Browser, base: string, cpu: number, distance: number) {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
@@ -490,6 +529,12 @@ async function main() {
       ]);
     }
 
+    const reading: number[] = [];
+    if (parts.includes("scroll")) {
+      for (const speed of READING_SPEEDS)
+        reading.push(await readingScroll(browser, base, peer, speed));
+    }
+
     const prependRatio = large.length ? median(large) / median(small) : 0;
     const p50 = quantile(slow.app, 0.5);
     const p95 = quantile(slow.app, 0.95);
@@ -514,6 +559,13 @@ async function main() {
         baseline: `static page ${ms(median(busyAt1.plain))}`,
         aim: "≤ 3 ms",
         met: median(busyAt1.app) <= 3,
+      },
+      {
+        figure: `wheel at ${READING_SPEEDS.map((v) => v.toLocaleString("en")).join(" / ")} px/s, CPU ${SLOW_CPU}×: frames with a message in view`,
+        now: reading.map((f) => `${(f * 100).toFixed(0)} %`).join(" / "),
+        baseline: "—",
+        aim: "100 %",
+        met: reading.every((f) => f === 1),
       },
       {
         figure: "elements per row (mounted rows)",

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, messageJson, seedStore, test } from "./fixtures";
-import { seedHistory } from "./protocol";
+import { seedHistory, sendAsDevice } from "./protocol";
 
 const DEVICE_ID = "e2eConversationDevice0000000"; // 28 characters, as the app makes them
 
@@ -638,4 +638,99 @@ test("a fling draws the rows' outlines while the list flies by, and the rows onc
       .first(),
   ).toBeInViewport();
   expect(await offsetFromNewest(page)).toBeGreaterThan(10_000);
+});
+
+test.describe("a wheel or trackpad at reading speeds", () => {
+  // Pixels per second: a few notches a second, a quick spin, a quick trackpad swipe.
+  for (const speed of [600, 1000, 2500]) {
+    test(`at ${speed} px/s every frame shows messages, never outlines`, async ({
+      page,
+      server,
+    }) => {
+      await page.routeWebSocket(/\/app\//, () => {});
+      // Rows of many heights, as in a real conversation: the list's estimates of rows not yet
+      // measured are off, and it corrects its position as it measures them.
+      const kept = keptMessages(300).map((m, i) => ({
+        ...m,
+        messageText: `${m.messageText as string} ${"מילים רבות בשורה ארוכה ".repeat((i * 7) % 23)}`,
+      }));
+      await seedStore(page, { lastMessages: JSON.stringify(kept) });
+      await page.goto(server.url);
+      await expect(bubble(page, "נשמרה 299")).toBeInViewport();
+      await conversation(page).hover();
+      // Each frame: whether a message is in view, and whether an outline is.
+      await page.evaluate(() => {
+        const w = window as unknown as { seen_: { message: boolean; outline: boolean }[] };
+        w.seen_ = [];
+        const scroller = document.querySelector("[data-virtuoso-scroller]")!;
+        const inView = (selector: string) => {
+          const view = scroller.getBoundingClientRect();
+          return [...scroller.querySelectorAll(selector)].some((el) => {
+            const box = el.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom && box.height > 0;
+          });
+        };
+        const record = () => {
+          w.seen_.push({
+            message: inView("[data-message-id]"),
+            outline: inView("[data-row][aria-hidden=true]"),
+          });
+          requestAnimationFrame(record);
+        };
+        requestAnimationFrame(record);
+      });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.synthesizeScrollGesture", {
+        x: 200,
+        y: 400,
+        yDistance: speed * 2,
+        speed,
+        gestureSourceType: "mouse",
+      });
+      await cdp.detach();
+      const seen = await page.evaluate(
+        () => (window as unknown as { seen_: { message: boolean; outline: boolean }[] }).seen_,
+      );
+      expect(await offsetFromNewest(page)).toBeGreaterThan(speed);
+      expect(seen.length).toBeGreaterThan(30);
+      expect(seen.filter((f) => f.outline).length, "frames with outlines").toBe(0);
+      expect(seen.filter((f) => !f.message).length, "frames without a message").toBe(0);
+    });
+  }
+});
+
+test("a quote whose original is not held loads older pages back to it, and keeps its preview across a restart", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  // Some pages of history before the answered message comes into memory.
+  await seedHistory(server.url, DEVICE_ID, 50, "old");
+  await sendAsDevice(server.url, DEVICE_ID, [
+    { messageId: "reply-gone=", messageText: "תשובה לנמחקת", replyTo: "deleted-long-ago=" },
+    { messageId: "reply-0=", messageText: "תשובה לראשונה", replyTo: "old-0=" },
+  ]);
+  await seedStore(page, { deviceId: DEVICE_ID });
+  await page.goto(server.url);
+  const quote = conversation(page).locator('[data-message-id="reply-0="] [data-quote]');
+  await expect(quote).toHaveText("הודעה קודמת");
+  await quote.click();
+  const original = conversation(page).locator('[data-message-id="old-0="]');
+  await expect(original).toBeInViewport();
+  await expect(original).toHaveAttribute("data-highlight");
+
+  // After a restart only the newest messages are kept; the quote shows what it answers at once,
+  // and a tap finds it again.
+  await page.reload();
+  await expect(quote).toHaveText(/^אני\s*הודעה מספר 0$/);
+  await expect(original).toHaveCount(0);
+  await quote.click();
+  await expect(original).toBeInViewport();
+
+  // A quoted message the history does not hold: the search ends with the history, and says so.
+  await page.reload();
+  const gone = conversation(page).locator('[data-message-id="reply-gone="] [data-quote]');
+  await expect(gone).toHaveText("הודעה קודמת");
+  await gone.click();
+  await expect(page.getByText("ההודעה המצוטטת לא נמצאה")).toBeVisible();
 });

@@ -538,7 +538,8 @@ test.describe("a quoted reply", () => {
 
     const orphan = page.locator('[data-message-id="orphan"] [data-quote]');
     await expect(orphan).toHaveText("הודעה קודמת");
-    await expect(page.locator('[data-message-id="orphan"] button[data-quote]')).toHaveCount(0);
+    // Not held, it is still a button: a tap looks for it in older pages.
+    await expect(page.locator('[data-message-id="orphan"] button[data-quote]')).toHaveCount(1);
 
     // Every highlight is recorded, however briefly it shows.
     await page.evaluate(() => {

@@ -63,6 +63,13 @@ export function seedHistory(
   });
 }
 
+/** Messages of the device's, sent in turn before the app starts (the bot answers each). */
+export function sendAsDevice(url: string, deviceId: string, fields: Record<string, unknown>[]) {
+  return withSocket(url, async (socket) => {
+    for (const f of fields) await socket.emitWithAck("message", messageJson({ deviceId, ...f }));
+  });
+}
+
 /** The id the app made for itself, from the page's web store. */
 export async function deviceIdOf(page: Page): Promise<string> {
   const raw = await page.evaluate((key) => localStorage.getItem(key), webStoreKey("deviceId"));

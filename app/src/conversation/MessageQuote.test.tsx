@@ -46,13 +46,11 @@ describe("the quote above an own reply", () => {
     expect(actions.replyTo).not.toHaveBeenCalled();
   });
 
-  test("a message not held shows a neutral note that does nothing", async () => {
-    const { actions, container } = reply({}, null);
-    const note = container.querySelector("[data-quote]")!;
-    expect(note.tagName).toBe("DIV");
-    expect(note).toHaveTextContent(EARLIER_MESSAGE);
+  test("a message of which nothing is known shows a neutral note that still looks for it", async () => {
+    const { actions } = reply({}, null);
+    const note = screen.getByRole("button", { name: EARLIER_MESSAGE });
     await userEvent.click(note);
-    expect(actions.showMessage).not.toHaveBeenCalled();
+    expect(actions.showMessage).toHaveBeenCalledWith("q1");
   });
 
   test.each([

@@ -62,15 +62,21 @@ export function QuoteContent({
 }
 
 /**
- * The quote above a reply: a button that shows the answered message, or a plain note when the
- * conversation does not hold it.
+ * The quote above a reply: a button that shows the answered message (looked for in older
+ * pages when not held), with a plain note when nothing of it is known.
  */
 export function MessageQuote({ quoted, onShow }: { quoted: Message | null; onShow: () => void }) {
   if (!quoted) {
     return (
-      <div className={`${styles.quote} ${styles.unheld}`} data-quote="">
+      <button
+        type="button"
+        className={`${styles.quote} ${styles.unheld}`}
+        data-quote=""
+        title={SHOW_QUOTED}
+        onClick={onShow}
+      >
         <span className={styles.line}>{EARLIER_MESSAGE}</span>
-      </div>
+      </button>
     );
   }
   const preview = replyPreview(quoted);

@@ -12,6 +12,7 @@ import { messages, messagesNotifier } from "../model/messages";
 import { BotAnnouncer } from "./BotAnnouncer";
 import { DateWidget } from "./DateWidget";
 import { EmptyConversation } from "./EmptyConversation";
+import { FlingMeter } from "./fling-meter";
 import { separatorText } from "./format-date";
 import { ImagePageHost } from "./ImagePageHost";
 import { ListAnchor } from "./list-anchor";
@@ -37,12 +38,13 @@ const CHUNK = 800;
  */
 const FIRST_PASS = 10;
 /**
- * A fling by the person faster than this (pixels per 100 ms) shows the rows' outlines
- * instead of building them, as no one reads while the list flies by; they are built once it
- * slows down. The list's own moves (keeping a row in place) never count.
+ * A fling by the person faster than this (pixels per second, by their input) shows the rows'
+ * outlines instead of building them, as no one reads while the list flies by; they are built
+ * once it slows down. Any scroll a person reads along with stays well below it; the list's own
+ * moves (keeping a row in place, rows measured) never count.
  */
-const SEEK_ENTER = 300;
-const SEEK_EXIT = 60;
+const SEEK_ENTER = 5000;
+const SEEK_EXIT = 1500;
 
 interface RowContext {
   list: readonly Message[];
@@ -79,12 +81,19 @@ function ConversationList({ context }: { context: RowContext }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const n = context.list.length;
   const personScrolling = useListScroll(scroller, virtuoso, context.firstItemIndex);
+  const [meter] = useState(() => new FlingMeter());
+  useFlingMeter(scroller, meter);
+  // The list's own velocity (from its scroll position, corrections included) only says when
+  // to ask again, and whether the list moves at all: once it has stopped (0) it asks no more,
+  // so outlines begin only while it moves and end when it stops.
   const seek = useMemo(
     () => ({
-      enter: (v: number) => personScrolling() && Math.abs(v) > SEEK_ENTER,
-      exit: (v: number) => Math.abs(v) < SEEK_EXIT,
+      enter: (v: number) =>
+        v !== 0 && personScrolling() && meter.speed(performance.now()) > SEEK_ENTER,
+      exit: (v: number) =>
+        v === 0 || !personScrolling() || meter.speed(performance.now()) < SEEK_EXIT,
     }),
-    [personScrolling],
+    [personScrolling, meter],
   );
 
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
@@ -125,6 +134,36 @@ function ConversationList({ context }: { context: RowContext }) {
       tabIndex={0}
     />
   );
+}
+
+/** Feeds the person's wheel and finger to the meter. */
+function useFlingMeter(scroller: HTMLElement | null, meter: FlingMeter) {
+  useEffect(() => {
+    if (!scroller) return;
+    const y = (e: TouchEvent) => e.touches[0]?.clientY ?? 0;
+    const listeners: [string, (e: Event) => void][] = [
+      [
+        "wheel",
+        (e) => {
+          const w = e as WheelEvent;
+          meter.wheel(w.deltaY, w.deltaMode, scroller.clientHeight, w.timeStamp);
+        },
+      ],
+      ["touchstart", (e) => meter.touchStart(y(e as TouchEvent), e.timeStamp)],
+      ["touchmove", (e) => meter.touchMove(y(e as TouchEvent), e.timeStamp)],
+      ["touchend", (e) => meter.touchEnd(e.timeStamp)],
+      ["touchcancel", (e) => meter.touchEnd(e.timeStamp)],
+      ["keydown", () => meter.reset()],
+    ];
+    for (const [type, listener] of listeners) {
+      scroller.addEventListener(type, listener, { passive: true, capture: true });
+    }
+    return () => {
+      for (const [type, listener] of listeners) {
+        scroller.removeEventListener(type, listener, { capture: true });
+      }
+    };
+  }, [scroller, meter]);
 }
 
 // The list asks for every mounted row again whenever its range moves while scrolling; a row

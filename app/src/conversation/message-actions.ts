@@ -1,8 +1,15 @@
 import { fireAndForget } from "../lib/fire-and-forget";
 import { jumpBottom, scrollToMessage } from "../model/list-view";
 import { Message, type QuickReply } from "../model/message";
-import { indexOfMessage, messageAdd, messages, messagesNotifier } from "../model/messages";
-import { createNewMessage, sendMessageToServer, tryToFetchMore } from "../net/sync";
+import {
+  indexOfMessage,
+  isHeld,
+  keptQuote,
+  messageAdd,
+  messages,
+  messagesNotifier,
+} from "../model/messages";
+import { createNewMessage, fetchOlderPage, sendMessageToServer, tryToFetchMore } from "../net/sync";
 import { isPendingUpload } from "../net/pending-uploads";
 import { deleteRefused } from "../net/refused-messages";
 import { deleteUpload, retryUpload } from "../net/upload";
@@ -15,12 +22,14 @@ import { replyNotifier } from "../shell/notifiers";
 import { alert } from "../top/dialogs";
 import { audioPlayback, type AudioPlayback } from "./audio-playback";
 import { imagePage } from "./image-page";
+import { loadBackTo, QUOTED_NOT_FOUND } from "./quoted-search";
 import { REFUSED_FOR_MS, snackBar } from "./snack-bar";
 
 export const COPIED = "הועתק ללוח";
 const COPIED_FOR_MS = 1000;
 /** A refused clipboard (a browser without the permission, a page not in focus) is said. */
 export const COPY_REFUSED = "לא ניתן היה להעתיק ללוח";
+const NOT_FOUND_FOR_MS = 3000;
 
 /** What a bubble can do; the list hands the real operations down, tests their own. */
 export interface MessageActions {
@@ -43,9 +52,15 @@ export interface MessageActions {
   shareRecording(url: string): Promise<void>;
   /** The list reached its oldest rows: ask for the page before them. */
   fetchOlder(): void;
-  /** The held message with this id, for the quote of a reply; null when not held. */
+  /**
+   * The held message with this id, for the quote of a reply, or the kept copy of it from
+   * before a restart; null when neither.
+   */
   findMessage(messageId: string): Message | null;
-  /** Scrolls the list to a held message and highlights it. */
+  /**
+   * Scrolls the list to a message and highlights it; one not held is first looked for in
+   * older pages.
+   */
   showMessage(messageId: string): void;
   /** A failed upload goes again. */
   retryUpload(message: Message): void;
@@ -85,6 +100,8 @@ export async function sendAnswer(reply: QuickReply, messageId: string): Promise<
 }
 
 const displayUrls = new Map<string, Promise<string>>();
+// Quoted messages being looked for in older pages: a second tap meanwhile starts no second search.
+const searching = new Set<string>();
 
 export const messageActions: MessageActions = {
   replyTo(message) {
@@ -154,10 +171,21 @@ export const messageActions: MessageActions = {
     fireAndForget("fetching older messages", tryToFetchMore);
   },
   findMessage(messageId) {
-    return messages[indexOfMessage(messageId)] ?? null;
+    return messages[indexOfMessage(messageId)] ?? keptQuote(messageId);
   },
   showMessage(messageId) {
-    scrollToMessage(messageId);
+    if (scrollToMessage(messageId) || searching.has(messageId)) return;
+    searching.add(messageId);
+    fireAndForget("looking for a quoted message", async () => {
+      let shown = false;
+      try {
+        shown =
+          (await loadBackTo(messageId, { isHeld, fetchOlderPage })) && scrollToMessage(messageId);
+      } finally {
+        searching.delete(messageId);
+        if (!shown) snackBar.show(QUOTED_NOT_FOUND, NOT_FOUND_FOR_MS);
+      }
+    });
   },
   retryUpload,
   canOpenAppSettings() {

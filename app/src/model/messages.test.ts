@@ -147,3 +147,57 @@ describe("the ids held", () => {
     expect(model.isHeld("d")).toBe(false);
   });
 });
+
+describe("the kept copy of a reply", () => {
+  test("carries what its quote shows across a restart, in the kept form only, and again after", async () => {
+    const first = await start();
+    const answered = new Message({
+      messageId: "q1",
+      isBot: true,
+      messageText: "השאלה",
+      quickReplies: [],
+    });
+    first.model.messageAdd(answered);
+    for (let i = 0; i < 6; i++) first.model.messageAdd(new Message({ messageId: `m${i}` }));
+    const reply = new Message({ messageId: "r1", messageText: "תשובה", replyTo: "q1" });
+    first.model.messageAdd(reply);
+    first.model.messagesNotifier.notify();
+    await first.kv.keyValueFlush();
+    const keptText = first.fakes.keyValue.kept.get("lastMessages") as string;
+    const keptReply = (JSON.parse(keptText) as Record<string, unknown>[]).at(-1)!;
+    // The message's own 19 keys stay as they are; the quote's copy holds no answer buttons.
+    expect(Object.keys(keptReply)).toEqual([...Object.keys(reply.toJson()), "quoted"]);
+    expect(keptReply.quoted).toMatchObject({ messageId: "q1", isBot: true, messageText: "השאלה" });
+    expect(keptReply.quoted).toMatchObject({ quickReplies: null, deviceId: "" });
+
+    // After a restart the original is not held; its kept copy is what the quote shows, and it
+    // is kept on while the reply stays among the newest.
+    const second = await start({ lastMessages: keptText });
+    expect(second.model.isHeld("q1")).toBe(false);
+    expect(second.model.keptQuote("q1")).toMatchObject({ isBot: true, messageText: "השאלה" });
+    expect(second.model.messages.at(-1)!.toJson()).toEqual({
+      ...reply.toJson(),
+      deviceCache: true,
+    });
+    second.model.messageAdd(new Message({ messageId: "m9" }));
+    second.model.messagesNotifier.notify();
+    await second.kv.keyValueFlush();
+    const again = JSON.parse(second.fakes.keyValue.kept.get("lastMessages") as string) as {
+      messageId: string;
+      quoted?: { messageText: string };
+    }[];
+    expect(again.find((m) => m.messageId === "r1")!.quoted!.messageText).toBe("השאלה");
+  });
+
+  test.each([
+    ["not an object", 5],
+    ["not a message", { messageText: 3 }],
+  ])("a kept quote that is %s leaves the reply loaded, without a quote", async (_name, quoted) => {
+    const text = JSON.stringify([
+      { ...new Message({ messageId: "r1", replyTo: "q1" }).toJson(), quoted },
+    ]);
+    const { model } = await start({ lastMessages: text });
+    expect(model.messages.map((m) => m.messageId)).toEqual(["r1"]);
+    expect(model.keptQuote("q1")).toBeNull();
+  });
+});

@@ -1,7 +1,7 @@
 import { devLog } from "../lib/log";
 import { fireAndForget } from "../lib/fire-and-forget";
 import { Notifier } from "../lib/notifier";
-import { Message } from "./message";
+import { Message, type MessageJson } from "./message";
 import { getString, setString } from "./keyvalue";
 
 export const LAST_MESSAGES_KEY = "lastMessages";
@@ -159,14 +159,54 @@ export function indexOfMessage(messageId: string): number {
 
 let historyListenerAttached = false;
 
+/**
+ * Copies of the messages the kept replies answer, read from the kept conversation: after a
+ * restart the originals are not held, and the quotes show these until they are.
+ */
+const keptQuotes = new Map<string, Message>();
+
+/** The kept copy of a message a kept reply answers; null when none was kept. */
+export function keptQuote(messageId: string): Message | null {
+  return keptQuotes.get(messageId) ?? null;
+}
+
+/**
+ * What a quote shows of a message, and no more: no answer buttons, no device or server
+ * fields. Only the device keeps it (under the kept form's "quoted"); it is never sent.
+ */
+function quoteCopy(m: Message): MessageJson {
+  return new Message({
+    messageId: m.messageId,
+    isBot: m.isBot,
+    messageText: m.messageText,
+    caption: m.caption,
+    image: m.image,
+    sticker: m.sticker,
+    document: m.document,
+    filename: m.filename,
+    audio: m.audio,
+    quickReplies: null,
+  }).toJson();
+}
+
 function historyListener(): void {
   const newest = messages.slice(Math.max(messages.length - KEPT_COUNT, 0));
-  const text = JSON.stringify(newest.map((m) => m.toJson()));
-  fireAndForget("keeping the last messages", setString(LAST_MESSAGES_KEY, text));
+  const kept = newest.map((m): KeptJson => {
+    const json = m.toJson();
+    if (!m.replyTo) return json;
+    const index = indexOfMessage(m.replyTo);
+    const quoted = index >= 0 ? messages[index] : keptQuotes.get(m.replyTo);
+    return quoted ? { ...json, quoted: quoteCopy(quoted) } : json;
+  });
+  fireAndForget("keeping the last messages", setString(LAST_MESSAGES_KEY, JSON.stringify(kept)));
 }
+
+/** A kept message: the message's own 19 keys, and for a reply the copy of what it answers. */
+type KeptJson = MessageJson & { quoted?: MessageJson };
 
 /** Loads the kept conversation and starts keeping the newest messages on every notify(). */
 export function messagesInitialize(): void {
+  keptQuotes.clear();
   const kept = getString(LAST_MESSAGES_KEY);
   if (kept !== null) {
     const loaded = readKept(kept);
@@ -187,11 +227,26 @@ export function messagesInitialize(): void {
   }
 }
 
+function readKeptQuote(item: Partial<KeptJson>): void {
+  if (item.quoted === undefined) return;
+  try {
+    const quoted = Message.fromJson(item.quoted);
+    if (quoted.messageId) keptQuotes.set(quoted.messageId, quoted);
+  } catch (error) {
+    // The reply itself still loads; its quote falls back to the unheld note.
+    devLog.warn("a kept quote could not be read", error);
+  }
+}
+
 function readKept(text: string): Message[] | null {
   try {
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) throw new TypeError("the kept value is not a JSON array");
-    return parsed.map((item) => Message.fromJson(item));
+    return parsed.map((item) => {
+      const m = Message.fromJson(item);
+      readKeptQuote(item as Partial<KeptJson>);
+      return m;
+    });
   } catch (error) {
     devLog.warn("the kept conversation could not be read; starting empty", error);
     return null;

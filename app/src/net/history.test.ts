@@ -284,6 +284,66 @@ describe("tryToFetchMore", () => {
   });
 });
 
+describe("fetchOlderPage", () => {
+  const older = () => link.sent.filter((s) => "lastMessageTimestamp" in s.payload);
+  const answerLast = (page: MessageJson[]) => link.answer(link.sent.indexOf(older().at(-1)!), page);
+
+  test("resolves once the page is merged, also for a request already on its way", async () => {
+    app.history.onIncomingMessage(json("m5", 500));
+    await app.history.tryToFetchMoreVia(connect);
+    let done: boolean | undefined;
+    const page = app.history.fetchOlderPageVia(connect).then((asked) => (done = asked));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([older().length, done]).toEqual([1, undefined]);
+    answerLast([json("m3", 300)]);
+    expect(await page).toBe(true);
+    expect(ids()).toEqual(["m3", "m5"]);
+
+    const next = app.history.fetchOlderPageVia(connect);
+    await vi.waitFor(() => expect(older()).toHaveLength(2));
+    expect(older()[1].payload.lastMessageTimestamp).toBe(300);
+    answerLast([json("m1", 100)]);
+    expect(await next).toBe(true);
+    expect(ids()).toEqual(["m1", "m3", "m5"]);
+  });
+
+  test("an empty page ends it, and later calls ask for nothing", async () => {
+    app.history.onIncomingMessage(json("m5", 500));
+    const page = app.history.fetchOlderPageVia(connect);
+    await vi.waitFor(() => expect(older()).toHaveLength(1));
+    answerLast([]);
+    expect(await page).toBe(true);
+    expect(await app.history.fetchOlderPageVia(connect)).toBe(false);
+    expect(older()).toHaveLength(1);
+  });
+
+  test("a cursor answered already asks for nothing and resolves false", async () => {
+    app.history.onIncomingMessage(json("m5", 500));
+    const page = app.history.fetchOlderPageVia(connect);
+    await vi.waitFor(() => expect(older()).toHaveLength(1));
+    // Only records held already: the oldest stays where it was.
+    answerLast([json("m5", 500)]);
+    expect(await page).toBe(true);
+    expect(await app.history.fetchOlderPageVia(connect)).toBe(false);
+    expect(older()).toHaveLength(1);
+  });
+
+  test("an answer that never comes resolves it false after the time limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      app.history.onIncomingMessage(json("m5", 500));
+      let done: boolean | undefined;
+      void app.history.fetchOlderPageVia(connect).then((asked) => (done = asked));
+      await vi.advanceTimersByTimeAsync(app.history.OLDER_ANSWER_LIMIT_MS - 1);
+      expect(done).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("after an absence, the conversation is in time order whatever comes first", () => {
   // Kept before the absence: k1..k5. While away 24 more came, more than a page: n1..n24.
   const kept = [1, 2, 3, 4, 5].map((i) => json(`k${i}`, i * 10));

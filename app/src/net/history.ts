@@ -197,8 +197,34 @@ export async function tryToFetchMoreVia(connect: Connect): Promise<void> {
       olderRequest = null;
     }
     // A late answer still merges: the records already held are skipped.
-    mergeOlder(reply);
+    try {
+      mergeOlder(reply);
+    } finally {
+      for (const settle of [...olderSettled]) settle(true);
+    }
   });
+}
+
+/** Told whenever an older page's request ends: answered (whatever the answer) or given up. */
+const olderSettled = new Set<(answered: boolean) => void>();
+
+/**
+ * Asks for the page before the oldest message held (or waits for the one asked already) and
+ * resolves once it is merged: true then; false when no page was asked (none left, or the same
+ * cursor was answered already) or its answer did not come in time.
+ */
+export async function fetchOlderPageVia(connect: Connect): Promise<boolean> {
+  if (syncState.reachBereshit) return false;
+  let settle = (_answered: boolean) => {};
+  const settled = new Promise<boolean>((resolve) => (settle = resolve));
+  olderSettled.add(settle);
+  try {
+    if (olderRequest === null) await tryToFetchMoreVia(connect);
+    if (olderRequest === null) return false;
+    return await settled;
+  } finally {
+    olderSettled.delete(settle);
+  }
 }
 
 /** How long an older page may go unanswered before the same cursor may be asked again. */
@@ -218,6 +244,7 @@ function allowOlderAgain(): void {
   olderRequest = null;
   syncState.fetchingMore = false;
   syncState.lastFetchTimeStamp = notAskedYet;
+  for (const settle of [...olderSettled]) settle(false);
 }
 
 function mergeOlder(reply: unknown): void {

@@ -3,7 +3,12 @@ import { Message } from "../model/message";
 import { platform } from "../platform";
 import { settings } from "../settings";
 import { getDeviceId, getRandString } from "./device-id";
-import { checkNewMessagesVia, sendMessageVia, tryToFetchMoreVia } from "./history";
+import {
+  checkNewMessagesVia,
+  fetchOlderPageVia,
+  sendMessageVia,
+  tryToFetchMoreVia,
+} from "./history";
 import { outboxRestore } from "./outbox";
 import { getSocket } from "./socket";
 
@@ -38,6 +43,11 @@ export function checkNewMessages(): Promise<void> {
 /** Asks for the page before the oldest message held, unless one is pending or none is left. */
 export function tryToFetchMore(): Promise<void> {
   return tryToFetchMoreVia(getSocket);
+}
+
+/** The page before the oldest message held, merged; false when none was asked or answered. */
+export function fetchOlderPage(): Promise<boolean> {
+  return fetchOlderPageVia(getSocket);
 }
 
 /** The open announcement: sent, never shown. */
