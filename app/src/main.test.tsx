@@ -28,7 +28,8 @@ test("a store that cannot be opened still shows the main screen, empty, kept in 
   );
   expect(messages).toEqual([]);
   expect(screen.queryByText("kept")).toBeNull();
-  expect(askServerAtStart).toHaveBeenCalledOnce();
+  // Asked once the live tree is on screen, which its effects follow.
+  await waitFor(() => expect(askServerAtStart).toHaveBeenCalledOnce());
 
   // Writes of this run stay in memory; the broken store is not touched.
   messageAdd(new Message({ messageText: "new" }));
