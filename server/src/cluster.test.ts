@@ -172,6 +172,34 @@ describe("two nodes on one database", () => {
   });
 });
 
+test.each([1, 2, 3, 4, 5])(
+  "pushes reach the device's socket on the other node in the order they were sent, a long one first (trial %i)",
+  async () => {
+    const options = { databaseUrl: database.databaseUrl, bot: null };
+    const [a, b] = await Promise.all([startTestServer(options), startTestServer(options)]);
+    try {
+      const id = newDeviceId();
+      const sender = await socketOn(a, id);
+      const beside = await socketOn(a, id);
+      const across = await socketOn(b, id);
+      // The first goes through the adapter's table, past the notification's limit; the short
+      // ones after it go in notifications alone, and must not overtake it.
+      const sent = [
+        userMessage(id, { messageText: "ארוך ".repeat(4_000) }),
+        ...["אחריו", "ועוד", "ואחרון"].map((messageText) => userMessage(id, { messageText })),
+      ];
+      await Promise.all(sent.map((message) => send(sender.socket, message)));
+      const ids = sent.map((m) => m.messageId);
+      await across.box.next((m) => m.messageId === ids.at(-1));
+      await beside.box.next((m) => m.messageId === ids.at(-1));
+      expect(beside.box.received.map((m) => m.messageId)).toEqual(ids);
+      expect(across.box.received.map((m) => m.messageId)).toEqual(ids);
+    } finally {
+      await Promise.all([a.dispose(), b.dispose()]);
+    }
+  },
+);
+
 test("a reminder promised by a node that stops is sent by the node the device reaches next", async () => {
   const options = { databaseUrl: database.databaseUrl, reminderDelayMs: 1_500 };
   const a = await startTestServer(options);

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { Server } from "socket.io";
 import type { ZodError, ZodType } from "zod";
 import type { Bot, BotAnswer, BotContext } from "./bot/bot";
@@ -18,6 +19,7 @@ import {
 } from "./protocol";
 import { addressKey, clientAddress } from "./connection-limits";
 import { queueByKey } from "./key-queue";
+import { pushOrder } from "./push-order";
 import type { Quotas } from "./quotas";
 import { refusalLog } from "./refusal-log";
 import type { Store } from "./store";
@@ -51,6 +53,29 @@ function weightOf(payload: unknown): number {
 
 /** The nodes' own event: messages for the sockets of a device (by its key) on each node. */
 const pushEvent = "plumi:push";
+
+/*
+ * A node's batch that overtook an earlier one waits this long for it, and at most this many
+ * wait; then they go on without it (a notification the database lost while reconnecting).
+ */
+const pushHoldMs = 1_000;
+const maxHeldBatches = 1_000;
+
+/** Which node sent a batch, and its number among that node's batches. */
+interface BatchOrder {
+  node: string;
+  seq: number;
+}
+
+function isBatchOrder(value: unknown): value is BatchOrder {
+  const order = value as Partial<BatchOrder> | null;
+  return (
+    typeof order === "object" &&
+    order !== null &&
+    typeof order.node === "string" &&
+    Number.isSafeInteger(order.seq)
+  );
+}
 
 export interface ConnectionOptions {
   store: Store;
@@ -154,6 +179,9 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
    */
   type Remote = [key: string, messages: MessageJson[], except: string | null];
   let remote: Remote[] = [];
+  // Each batch this node sends is numbered, so the others hand them on in the order sent.
+  const node = randomUUID();
+  let sentBatches = 0;
   function pushElsewhere(key: string, messages: MessageJson[], except: string | null): void {
     if (remote.length === 0) setImmediate(flushElsewhere);
     remote.push([key, messages.map((m) => ({ ...m, deviceId: null })), except]);
@@ -163,18 +191,29 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
     remote = [];
     // As one JSON text: the adapter's MessagePack coder takes one long string natively, where
     // it would take each of the messages' many short ones apart in JavaScript.
-    io.serverSideEmit(pushEvent, JSON.stringify(batch));
+    // The order goes apart from the batch, which earlier nodes take alone.
+    const order: BatchOrder = { node, seq: sentBatches++ };
+    io.serverSideEmit(pushEvent, JSON.stringify(batch), order);
   }
+  function pushBatch(batch: unknown): void {
+    if (!Array.isArray(batch)) return;
+    for (const entry of batch as unknown[]) {
+      if (!Array.isArray(entry)) continue;
+      const [key, messages, except] = entry as unknown[];
+      if (typeof key !== "string" || !Array.isArray(messages)) continue;
+      pushHere(key, messages as MessageJson[], typeof except === "string" ? except : null);
+    }
+  }
+  const inOrder = pushOrder(pushBatch, {
+    holdMs: pushHoldMs,
+    maxHeld: maxHeldBatches,
+    maxSenders: 1_000,
+  });
   if (options.clustered) {
-    io.on(pushEvent, (sent: unknown) => {
+    io.on(pushEvent, (sent: unknown, order: unknown) => {
       const batch = typeof sent === "string" ? parsedOrNull(sent) : sent;
-      if (!Array.isArray(batch)) return;
-      for (const entry of batch as unknown[]) {
-        if (!Array.isArray(entry)) continue;
-        const [key, messages, except] = entry as unknown[];
-        if (typeof key !== "string" || !Array.isArray(messages)) continue;
-        pushHere(key, messages as MessageJson[], typeof except === "string" ? except : null);
-      }
+      if (isBatchOrder(order)) inOrder.take(order.node, order.seq, batch);
+      else pushBatch(batch); // from an earlier node, unnumbered
     });
   }
 
@@ -485,6 +524,7 @@ export function attachConnections(io: Server, options: ConnectionOptions): Conne
       // What is still to come stays in the store; the next node to bind the device sends it.
       for (const { timer } of timers.values()) clearTimeout(timer);
       timers.clear();
+      inOrder.close();
     },
   };
 }
