@@ -48,8 +48,8 @@ export function getDeviceId(): Promise<string> {
 
 /**
  * Under the lock: what is kept right now (another tab may have made it since start-up), or a
- * new id. The id is this tab's at once; the lock is held until the write has landed, whether
- * the store writes at once or later, so the next tab reads it.
+ * new id, known once its write has landed; the lock is held until then, so the next tab
+ * reads it.
  */
 function makeDeviceId(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -60,10 +60,13 @@ function makeDeviceId(): Promise<string> {
           resolve(kept);
           return;
         }
-        // Drawn once: the change may be applied again to what is kept when it is written.
+        // Drawn once: the change is applied again to what is kept when it is written, once
+        // the other tabs' writes are in, so the id kept then is the browser's, maybe another
+        // tab's. This tab's read of the moment before may not have seen that one yet.
         const fresh = getRandString(21);
-        resolve(updateString(DEVICE_ID_KEY, (now) => now || fresh));
+        updateString(DEVICE_ID_KEY, (now) => now || fresh);
         await keyValueFlush();
+        resolve(getStringNow(DEVICE_ID_KEY) || fresh);
       })
       .catch(reject);
   });
