@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test, webStoreKey } from "./fixtures";
 import { bubbles, deviceIdOf, openInstalled, send, storedMessages } from "./protocol";
 
@@ -10,15 +11,20 @@ async function storedCounts(url: string, deviceid: string, texts: string[]) {
   return texts.map((t) => all.filter((m) => m.messageText === t).length);
 }
 
+/** A second tab of the installed app beside `page`, and the device id both speak under. */
+async function twoInstalledTabs(page: Page, context: BrowserContext, url: string) {
+  await openInstalled(page, url);
+  const other = await context.newPage();
+  await openInstalled(other, url);
+  return { other, deviceid: await deviceIdOf(page) };
+}
+
 test("two tabs type while the server is down, one is closed: every message arrives once", async ({
   page,
   context,
   server,
 }) => {
-  await openInstalled(page, server.url);
-  const other = await context.newPage();
-  await openInstalled(other, server.url);
-  const deviceid = await deviceIdOf(page);
+  const { other, deviceid } = await twoInstalledTabs(page, context, server.url);
 
   await server.stop();
   await send(page, "מהלשונית הראשונה");
@@ -79,10 +85,7 @@ test("two tabs that keep messages at the same moment lose none of them", async (
   context,
   server,
 }) => {
-  await openInstalled(page, server.url);
-  const other = await context.newPage();
-  await openInstalled(other, server.url);
-  const deviceid = await deviceIdOf(page);
+  const { other, deviceid } = await twoInstalledTabs(page, context, server.url);
   await server.stop();
 
   const tabs = [page, other];
