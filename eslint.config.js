@@ -218,6 +218,24 @@ export default tseslint.config(
     },
   },
   {
+    // The event map that app and server share is types only, so neither runs the other's
+    // reading of the protocol: each still checks what it receives on its own.
+    files: ["shared/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: ".", message: "shared/ stands alone: it imports nothing." }] },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "VariableDeclaration, FunctionDeclaration, ClassDeclaration, TSEnumDeclaration",
+          message: "shared/ holds types only; code lives in the app or the server.",
+        },
+      ],
+    },
+  },
+  {
     // The server loads zod's CommonJS build (protocol.ts); a value import of its ES build would be
     // a second copy, with its hundred modules at start.
     files: ["server/src/**/*.ts"],

@@ -9,6 +9,7 @@ import type { Bot } from "./bot/bot";
 import { createDemoBot } from "./bot/demo-bot";
 import { mediaDir, mediaFiles, mediaFolder, mediaTypes } from "./bot/media";
 import { attachConnections } from "./connection";
+import type { ClientToServer, IoServer, NodeEvents, ServerToClient, SocketData } from "./io-types";
 import { createLogger, type Logger } from "./log";
 import { readSettings, type ServerSettings } from "./settings";
 import { serveMedia, serveUploads, serveWebApp, type Route } from "./static";
@@ -32,7 +33,7 @@ export interface RunningServer {
   port: number;
   settings: ServerSettings;
   /** The Socket.IO server, for tests that look at a socket from the server's side. */
-  io: Server;
+  io: IoServer;
   /** The history, for tests that look at what was kept. */
   store: Store;
   /** The web's pushes, for tests that wait for those under way. */
@@ -121,7 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     refusalLogMs: settings.refusalLogMs,
     log: root,
   });
-  const io = new Server(http, {
+  const io = new Server<ClientToServer, ServerToClient, NodeEvents, SocketData>(http, {
     path: "/app",
     transports: ["websocket"],
     serveClient: false,

@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import type * as zod from "zod";
+import type { ClientToServer } from "./io-types";
 
 // zod's CommonJS build: its ES build is a hundred modules, and under the TypeScript loader they
 // cost a server about 8 MB more at start.
@@ -11,7 +12,7 @@ export const events = {
   messages: "messages",
   myToken: "my-token",
   deleteAllMessages: "delete-all-messages",
-} as const;
+} as const satisfies Record<string, keyof ClientToServer>;
 
 /** The text of the start-up announcement; it is acknowledged but never shown. */
 export const openAppText = "OPEN_APP";

@@ -1,10 +1,10 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
 import { settings } from "../settings";
-import type { ClientToServerEvents, ServerToClientEvents } from "./events";
+import type { ClientToServer, ServerToClient } from "./events";
 import { onConnected, onIncomingMessage, onIncomingMessages } from "./history";
 import { isOnline, startOnlineCheck } from "./isonline";
 
-export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type AppSocket = Socket<ServerToClient, ClientToServer>;
 
 /**
  * The endpoint setting; with `isHttp` the same host and port over HTTP(S).
