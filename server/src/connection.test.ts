@@ -114,6 +114,19 @@ describe.each(storeKinds)("with the %s store", (kind) => {
       }
     });
 
+    test("a client that asks for no acknowledgements is served all the same", async () => {
+      const { id, socket } = await device();
+      const box = inbox(socket);
+      const message = userMessage(id, { messageText: "no answer asked for" });
+      socket.emit("message", message);
+      // The bot answers only once the message is kept and its handling is past the missing ack.
+      await box.next((m) => m.isBot === true);
+      expect((await after(socket, id, null)).map((m) => m.messageId)).toContain(message.messageId);
+      socket.emit("delete-all-messages", { deviceId: id });
+      // The device's events are handled in order: the page is read after the deletion.
+      expect(await after(socket, id, null)).toEqual([]);
+    });
+
     test("timestamps are strictly increasing under a burst", async () => {
       const { id, socket } = await device();
       const stamps = await Promise.all(

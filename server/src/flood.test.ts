@@ -1,6 +1,6 @@
 import type { Socket } from "socket.io-client";
 import { afterEach, expect, test, vi } from "vitest";
-import { maxWaitingEvents } from "./connection";
+import { maxWaitingEvents } from "./connection-intake";
 import type { MessageJson } from "./message";
 import { connect, send, startTestServer, userMessage, type TestServer } from "./testing";
 
