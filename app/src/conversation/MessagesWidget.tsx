@@ -108,8 +108,8 @@ function ConversationList({ context }: { context: RowContext }) {
       totalCount={n}
       initialItemCount={n <= FIRST_PASS ? n : 0}
       firstItemIndex={context.firstItemIndex}
+      // No followOutput: following the newest end is the scroll model's alone.
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? "auto" : false)}
       increaseViewportBy={{ top: AHEAD, bottom: AHEAD }}
       overscan={{ main: CHUNK, reverse: CHUNK }}
       context={context}
