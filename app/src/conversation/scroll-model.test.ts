@@ -59,6 +59,16 @@ describe("following the newest end", () => {
     expect(model.state).toBe("free");
   });
 
+  test("landing away is read from the sizes of now, not the ones seen last", () => {
+    scroll(5000, 0);
+    model.input(wheel(-400));
+    now += 1000;
+    // rows measured since the sizes were last seen: by those it would still be at the end
+    model.scrolled(4600, 0, () => 400);
+    expect(model.state).toBe("free");
+    expect(model.resized(4600, 600)).toEqual([]);
+  });
+
   test.each<[string, ScrollInput]>([
     ["a wheel turn", wheel(-100, true)],
     ["an arrow key", key("ArrowUp", true)],

@@ -141,8 +141,12 @@ export class ScrollModel {
     const lastTop = this.top;
     this.top = top;
     if (this.current === "holding" || this.current === "showing") return NONE;
-    if (this.current === "leaving" && wholeOffset() > PIN_SLACK) this.current = "free";
-    if (this.current !== "leaving" && offset <= PIN_SLACK) this.current = "pinned";
+    if (this.current === "leaving") {
+      // Landed away, by the sizes of now: those seen last may be older than the scroll.
+      if (wholeOffset() > PIN_SLACK) this.current = "free";
+      return NONE;
+    }
+    if (offset <= PIN_SLACK) this.current = "pinned";
     else if (top < lastTop && this.personMoving() && this.current === "pinned") {
       this.current = "free";
     }
