@@ -1,6 +1,7 @@
-import type { CDPSession, Locator, Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { codeRefused, expect, refuseOnDemandCode, test } from "./fixtures";
 import { ask, conversation } from "./screen";
+import { phoneTouch, touchscreen } from "./touch";
 
 /** Asks the demo bot for its image and opens it full screen. */
 async function openImage(page: Page, url: string): Promise<Locator> {
@@ -123,43 +124,30 @@ test("closed and opened again at once, the page stays open and back closes it", 
   await expect(conversation(page).getByText("בוט ההדגמה")).toBeVisible();
 });
 
-/** Touch points through the browser's own input pipeline, as a screen sends them. */
-async function touch(
-  cdp: CDPSession,
-  type: "touchStart" | "touchMove" | "touchEnd",
-  points: { x: number; y: number }[],
-) {
-  await cdp.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
-  });
-}
-
 test.describe("with touch (390 × 844)", () => {
-  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  test.use(phoneTouch);
 
   test("two fingers pinch it larger and smaller, one finger pans it", async ({ page, server }) => {
     const dialog = await openImage(page, server.url);
-    const cdp = await page.context().newCDPSession(page);
+    const { touch } = await touchscreen(page);
     const c = await centreOf(dialog.locator("img"));
     const pinch = async (from: number, to: number) => {
       const at = (d: number) => [
         { x: c.x - d, y: c.y },
         { x: c.x + d, y: c.y },
       ];
-      await touch(cdp, "touchStart", at(from));
-      for (let i = 1; i <= 10; i++)
-        await touch(cdp, "touchMove", at(from + ((to - from) * i) / 10));
-      await touch(cdp, "touchEnd", []);
+      await touch("touchStart", at(from));
+      for (let i = 1; i <= 10; i++) await touch("touchMove", at(from + ((to - from) * i) / 10));
+      await touch("touchEnd", []);
     };
 
     await pinch(20, 120);
     await expect.poll(async () => (await zoomOf(dialog)).scale).toBeGreaterThan(2);
     const zoomed = await zoomOf(dialog);
 
-    await touch(cdp, "touchStart", [c]);
-    for (let i = 1; i <= 10; i++) await touch(cdp, "touchMove", [{ x: c.x + i * 6, y: c.y }]);
-    await touch(cdp, "touchEnd", []);
+    await touch("touchStart", [c]);
+    for (let i = 1; i <= 10; i++) await touch("touchMove", [{ x: c.x + i * 6, y: c.y }]);
+    await touch("touchEnd", []);
     await expect.poll(async () => (await zoomOf(dialog)).x).toBeGreaterThan(zoomed.x + 20);
 
     await pinch(120, 10);
@@ -168,7 +156,7 @@ test.describe("with touch (390 × 844)", () => {
 });
 
 test.describe("double taps with touch (390 × 844)", () => {
-  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  test.use(phoneTouch);
 
   /** The finger's stay on the glass: part of the gesture, as a hand makes it. */
   const stay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -190,13 +178,13 @@ test.describe("double taps with touch (390 × 844)", () => {
     server,
   }) => {
     const dialog = await openImage(page, server.url);
-    const cdp = await page.context().newCDPSession(page);
+    const { touch } = await touchscreen(page);
     const c = await centreOf(dialog.locator("img"));
     const doubleTap = async (hold: number) => {
       for (const _ of [1, 2]) {
-        await touch(cdp, "touchStart", [c]);
+        await touch("touchStart", [c]);
         await stay(hold);
-        await touch(cdp, "touchEnd", []);
+        await touch("touchEnd", []);
         await stay(60);
       }
     };

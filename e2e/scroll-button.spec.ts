@@ -19,10 +19,14 @@ const kept = Array.from({ length: 80 }, (_, i) =>
 /** Every time and quick reply on screen that the button's box touches. */
 function covered(page: Page) {
   return page.evaluate(() => {
-    const button = document
-      .querySelector("[aria-label='מעבר להודעה האחרונה']")!
-      .getBoundingClientRect();
-    const list = document.querySelector("[data-virtuoso-scroller]")!.getBoundingClientRect();
+    const jump = document.querySelector("[aria-label='מעבר להודעה האחרונה']")!;
+    const button = jump.getBoundingClientRect();
+    const scroller = document.querySelector("[data-virtuoso-scroller]")!.getBoundingClientRect();
+    // The button's opaque band over the list's foot hides the rows under it.
+    const list = {
+      top: scroller.top,
+      bottom: Math.min(scroller.bottom, jump.parentElement!.getBoundingClientRect().top),
+    };
     const hit: string[] = [];
     for (const message of document.querySelectorAll<HTMLElement>("[data-message-id]")) {
       const time = message.firstElementChild!.lastElementChild!;
@@ -176,4 +180,52 @@ test("the jump made from the keyboard right after a wheel turn leaves the focus 
       }),
   );
   await expect(newest).toBeFocused();
+});
+
+test("on a phone the list's foot stays put as the button shows, its band only as tall as the button", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.routeWebSocket(/\/app\//, () => {});
+  await seedStore(page, { lastMessages: JSON.stringify(kept) });
+  await page.goto(server.url);
+  const jump = page.getByRole("button", { name: "מעבר להודעה האחרונה" });
+  const scroller = page.locator("[data-virtuoso-scroller]");
+  await expect(page.locator("[data-message-id='kept-79']")).toBeInViewport();
+  const foot = () => scroller.evaluate((s) => s.getBoundingClientRect().bottom);
+  const before = await foot();
+  // Every frame's foot of the list while the offset crosses where the button starts to show.
+  await scroller.evaluate((s) => {
+    const feet: number[] = [];
+    (window as unknown as { feet: number[] }).feet = feet;
+    const tick = () => {
+      feet.push(s.getBoundingClientRect().bottom);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await scroller.hover();
+  for (let step = 0; step < 12; step++) await page.mouse.wheel(0, -100);
+  await expect(jump).toBeVisible();
+  const drawn = () =>
+    jump.evaluate((button) => {
+      const band = button.parentElement!.getBoundingClientRect();
+      const box = button.getBoundingClientRect();
+      return {
+        size: Math.round(box.height),
+        // its 8 px gaps above and below, scaled with it
+        emptyBand: band.height - box.height > 16 * (box.height / 48) + 1,
+        inside: box.top >= band.top - 1 && box.bottom <= band.bottom + 1,
+      };
+    });
+  // Just past the start it is still small; the band holds it without a gap of its own.
+  await expect.poll(async () => (await drawn()).size).toBeGreaterThan(0);
+  expect(await drawn()).toMatchObject({ emptyBand: false, inside: true });
+  await page.mouse.wheel(0, -600);
+  await expect.poll(async () => (await drawn()).size).toBe(48);
+  expect(await drawn()).toMatchObject({ emptyBand: false, inside: true });
+  const feet = await page.evaluate(() => (window as unknown as { feet: number[] }).feet);
+  expect(feet.length).toBeGreaterThan(10);
+  expect(new Set([before, ...feet])).toEqual(new Set([before]));
 });

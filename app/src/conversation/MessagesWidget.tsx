@@ -108,8 +108,8 @@ function ConversationList({ context }: { context: RowContext }) {
       totalCount={n}
       initialItemCount={n <= FIRST_PASS ? n : 0}
       firstItemIndex={context.firstItemIndex}
+      // No followOutput: following the newest end is the scroll model's alone.
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? "auto" : false)}
       increaseViewportBy={{ top: AHEAD, bottom: AHEAD }}
       overscan={{ main: CHUNK, reverse: CHUNK }}
       context={context}
@@ -129,6 +129,9 @@ function ConversationList({ context }: { context: RowContext }) {
       // Rows are laid out at fractions of a pixel: sizes rounded to whole ones add up to a
       // list a pixel or two off its real height, and the newest end then lands short of it.
       itemSize={(el) => el.getBoundingClientRect().height}
+      // Sizes taken in the frame they change in, not the next: a chunk of rows built above
+      // during a fling is then set right before it is painted, instead of one frame out of place.
+      skipAnimationFrameInResizeObserver
       scrollSeekConfiguration={seek}
       components={{ List: ListElement, Item: ItemElement, ScrollSeekPlaceholder: RowOutline }}
       tabIndex={0}

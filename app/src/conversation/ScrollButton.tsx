@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useSyncExternalStore, type CSSProperties } from "react";
 import { jumpBottom, jumpBottomAndFocus, listViewController } from "../model/list-view";
 import { scrollNotifier } from "../shell/notifiers";
 import { SCROLL_BUTTON_FROM, scrollButtonScale } from "./scroll-button";
@@ -6,8 +6,9 @@ import styles from "./ScrollButton.module.css";
 
 /**
  * The round button that brings the list back to the newest message after scrolling far up.
- * It stands in a strip of its own under the list, or beside the reading column where the
- * screen is wide enough, so it never hides a message's time or its quick replies.
+ * It stands in a band of wallpaper laid over the list's foot, growing with it, or beside the
+ * reading column where the screen is wide enough, so it never hides a message's time or its
+ * quick replies, and never changes the list's height.
  */
 export function ScrollButton() {
   // Built again only when its scale changes, not on every scroll movement.
@@ -16,7 +17,7 @@ export function ScrollButton() {
   );
   const hidden = scale === 0;
   return (
-    <div className={styles.dock} data-shown={!hidden}>
+    <div className={styles.dock} style={{ "--jump-scale": scale } as CSSProperties}>
       <button
         type="button"
         className={styles.button}

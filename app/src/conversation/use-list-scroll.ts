@@ -1,14 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { VirtuosoHandle } from "react-virtuoso";
 import type { ScrollTarget } from "../lib/scroll-controller";
 import { listViewController } from "../model/list-view";
 import { indexOfMessage, messagesNotifier } from "../model/messages";
+import { PIN_SLACK, ScrollModel, type ScrollCommand, type ScrollInput } from "./scroll-model";
 
-/** Pixels from the newest end that still count as being there. */
-const PIN_SLACK = 4;
-/** Keys that scroll a focused list up, and down. */
-const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
-const DOWN_KEYS = new Set(["ArrowDown", "PageDown", "End", " "]);
 /** Frames during which a row kept in place is watched while the rows around it are measured. */
 const HOLD_FRAMES = 60;
 /** Frames without any correction after which the rows around are taken as measured. */
@@ -24,20 +20,21 @@ interface Anchor {
 }
 
 /**
- * The list's scrolling: it lends itself to `listViewController`, follows the newest end while
- * the person is there, and keeps the first visible row where it was, to the pixel, when a
- * page of older messages is put in front (the list's own estimate of rows not yet measured
- * would otherwise move it).
+ * The list's scrolling: it hears the person's input and the list's own changes, tells the
+ * scroll model (`scroll-model.ts`) and applies what the model answers. It lends the list to
+ * `listViewController`. Keeping a row in place when a page of older messages is put in front
+ * is to the pixel: the list's own estimate of rows not yet measured would otherwise move it.
  */
 export function useListScroll(
   scroller: HTMLElement | null,
   virtuoso: RefObject<VirtuosoHandle | null>,
   firstItemIndex: number,
 ) {
+  const [model] = useState(() => new ScrollModel(() => performance.now()));
   const first = useRef(firstItemIndex);
   const anchor = useRef<Anchor | null>(null);
-  const pinned = useRef(true);
-  const touchedUntil = useRef(0);
+  const held = useRef<{ anchor: Anchor; firstItemIndex: number } | null>(null);
+  const apply = useRef<(commands: readonly ScrollCommand[]) => void>(() => {});
 
   useEffect(() => {
     if (!scroller) return;
@@ -47,129 +44,102 @@ export function useListScroll(
     let scrollHeight = scroller.scrollHeight;
     let clientHeight = scroller.clientHeight;
     const offset = () => Math.max(0, scrollHeight - clientHeight - scrollTop);
-    // Straight to the end, not through the list's own scroll to its last row: that one scrolls
-    // again whenever rows are measured in the next second, also after the person has turned the
-    // wheel away. Rows measured after this are followed while the list stays pinned.
-    const toNewest = () => {
-      if (pinned.current) scroller.scrollTop = scroller.scrollHeight;
+    const wholeOffset = () => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+    /** The hold or show under way: what ends it early. */
+    let stopTask = () => {};
+    const settled = () => run(model.settled(wholeOffset()));
+
+    const run = (commands: readonly ScrollCommand[]) => {
+      for (const command of commands) {
+        switch (command.kind) {
+          case "toNewest":
+            scroller.scrollTop = scroller.scrollHeight;
+            break;
+          case "followNextFrame":
+            requestAnimationFrame(() => run(model.nextFrame()));
+            break;
+          case "scrollTo":
+            scroller.scrollTop = scrollHeight - clientHeight - command.offset;
+            break;
+          case "stop":
+            stopTask();
+            stopTask = () => {};
+            break;
+          case "hold": {
+            stopTask();
+            const row = held.current;
+            held.current = null;
+            if (row)
+              stopTask = holdRow(scroller, virtuoso, row.anchor, row.firstItemIndex, settled);
+            else settled();
+            break;
+          }
+          case "show": {
+            stopTask();
+            const { messageId } = command;
+            // Looked up each time: a page of older messages may come in front meanwhile.
+            stopTask = showRow(scroller, messageId, settled, () => {
+              const index = indexOfMessage(messageId);
+              if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
+            });
+            break;
+          }
+        }
+      }
     };
-    // A jump the list makes for the person (to the newest end, to a quoted message) is no fling
-    // of theirs, however soon after a wheel turn: drawn as outlines, it would take the rows away
-    // from under the focus.
-    const ownMove = () => {
-      touchedUntil.current = 0;
-    };
+    apply.current = run;
+
     const target: ScrollTarget = {
       getOffset: offset,
-      jumpTo: (to) => {
-        leaving = false;
-        ownMove();
-        if (to <= 0) {
-          pinned.current = true;
-          toNewest();
-          // A message appended just before the jump is not built yet; follow it next frame.
-          requestAnimationFrame(toNewest);
-          return;
-        }
-        pinned.current = false;
-        scroller.scrollTop = scrollHeight - clientHeight - to;
-      },
+      jumpTo: (to) => run(model.jumpTo(to)),
       showItem: (messageId) => {
         if (indexOfMessage(messageId) < 0) return false;
-        pinned.current = false;
-        ownMove();
-        stopShowing();
-        // Looked up each time: a page of older messages may come in front meanwhile.
-        stopShowing = showRow(scroller, messageId, () => {
-          const index = indexOfMessage(messageId);
-          if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: "center" });
-        });
+        run(model.show(messageId));
         return true;
       },
-    };
-    let stopShowing = () => {};
-    target.focusNewest = () => {
-      // The rows at the newest end are built a frame or two after the jump.
-      let frames = 0;
-      const tick = () => {
-        const rows = scroller.querySelectorAll<HTMLElement>("[data-message-id]");
-        const newest = rows[rows.length - 1];
-        if (newest && offset() <= PIN_SLACK) newest.focus({ preventScroll: true });
-        else if (++frames < HOLD_FRAMES) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      focusNewest: () => {
+        // The rows at the newest end are built a frame or two after the jump.
+        let frames = 0;
+        const tick = () => {
+          const rows = scroller.querySelectorAll<HTMLElement>("[data-message-id]");
+          const newest = rows[rows.length - 1];
+          if (newest && offset() <= PIN_SLACK) newest.focus({ preventScroll: true });
+          else if (++frames < HOLD_FRAMES) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      },
     };
 
-    // Only the person leaves the newest end. The list moves itself too, while it measures
-    // rows and while it catches up with new ones; those moves never unpin it.
-    let dragging = false;
-    const touched = (ms: number) => {
-      touchedUntil.current = performance.now() + ms;
-    };
-    // A wheel turn or a key upwards leaves the newest end at once, and until the scroll it
-    // makes has landed (on a busy phone, long after it), the list's own moves at the newest
-    // end do not pin it back. Landed means away from the newest end: while the list still
-    // settles its rows at start-up its own moves change the position there too.
-    let leaving = false;
-    const intend = (up: boolean, down: boolean) => {
-      touched(400);
-      // Read here, not from the last scroll event: the list may have moved itself since.
-      if (up && scroller.scrollTop > 0) {
-        pinned.current = false;
-        leaving = true;
-      } else if (down) leaving = false;
-    };
-    // A press or focus on a row away from the newest end: the list got there some other way
-    // (find in page, a screen reader, focus moving), and what is in view is the person's now;
-    // following the newest end would move the row from under the pointer before its click.
-    // Read whole: the page's scroll may not have reached a scroll event yet. A height other
-    // than the last seen is a row come in since and not yet followed, not the person's doing.
-    const stay = () => {
-      const height = scroller.scrollHeight;
-      if (height !== scrollHeight) return;
-      if (height - scroller.clientHeight - scroller.scrollTop > PIN_SLACK) pinned.current = false;
-    };
+    // Read here, not from the last scroll event: the list may have moved itself since.
+    const atTop = () => scroller.scrollTop <= 0;
+    // Read whole: the page's scroll may not have reached a scroll event yet.
+    const rowTouched = (press: boolean): ScrollInput => ({
+      kind: "rowTouched",
+      press,
+      offset: wholeOffset(),
+      grown: scroller.scrollHeight !== scrollHeight,
+    });
     // Taps on a bubble's buttons are no scrolling; a finger that moves, the wheel, the keys
     // and the scroll bar (a press on the scroller itself) are.
-    const intents: [string, (e: Event) => void][] = [
-      ["wheel", (e) => intend((e as WheelEvent).deltaY < 0, (e as WheelEvent).deltaY > 0)],
-      [
-        "keydown",
-        (e) =>
-          intend(UP_KEYS.has((e as KeyboardEvent).key), DOWN_KEYS.has((e as KeyboardEvent).key)),
-      ],
-      [
-        "touchmove",
-        () => {
-          dragging = true;
-          touched(60_000);
-        },
-      ],
-      [
-        "touchend",
-        () => {
-          // momentum goes on after the finger leaves
-          if (dragging) touched(1500);
-          dragging = false;
-        },
-      ],
-      ["pointerdown", (e) => (e.target === scroller ? touched(60_000) : stay())],
-      ["focusin", stay],
-      ["pointerup", (e) => e.target === scroller && touched(400)],
+    const inputs: [string, (e: Event) => ScrollInput][] = [
+      ["wheel", (e) => ({ kind: "wheel", deltaY: (e as WheelEvent).deltaY, atTop: atTop() })],
+      ["keydown", (e) => ({ kind: "key", key: (e as KeyboardEvent).key, atTop: atTop() })],
+      ["touchstart", () => ({ kind: "touchstart" })],
+      ["touchmove", () => ({ kind: "touchmove" })],
+      ["touchend", () => ({ kind: "touchend" })],
+      ["touchcancel", () => ({ kind: "touchend" })],
+      ["pointerdown", (e) => (e.target === scroller ? { kind: "barDown" } : rowTouched(true))],
+      ["pointerup", () => ({ kind: "barUp" })],
+      ["focusin", () => rowTouched(false)],
     ];
+    const listeners = inputs.map(
+      ([type, read]) => [type, (e: Event) => run(model.input(read(e)))] as const,
+    );
     // Heard before the list's own handler, which rebuilds rows: read after that, the
     // position would cost a layout of the new rows in the middle of the event.
     const onScroll = () => {
-      const lastTop = scrollTop;
       scrollTop = scroller.scrollTop;
-      // Read whole while leaving (rarely): the sizes seen last may be a frame old.
-      if (leaving && scroller.scrollHeight - scroller.clientHeight - scrollTop > PIN_SLACK) {
-        leaving = false;
-      }
-      if (!leaving && offset() <= PIN_SLACK) pinned.current = true;
-      else if (scrollTop < lastTop && performance.now() < touchedUntil.current) {
-        pinned.current = false;
-      }
+      run(model.scrolled(scrollTop, offset(), wholeOffset));
       listViewController.notifyScrolled();
     };
 
@@ -179,10 +149,7 @@ export function useListScroll(
       scrollHeight = scroller.scrollHeight;
       clientHeight = scroller.clientHeight;
       scrollTop = scroller.scrollTop;
-      if (pinned.current && offset() > 0) {
-        scroller.scrollTop = scrollHeight;
-        scrollTop = scrollHeight - clientHeight;
-      }
+      run(model.resized(scrollTop, offset()));
     });
     sizes.observe(scroller);
     const list = scroller.querySelector("[role=list]");
@@ -191,92 +158,104 @@ export function useListScroll(
     // Runs when the conversation changes, before the list is rebuilt: the rows on screen
     // are still the old ones.
     const onChange = () => {
-      anchor.current = pinned.current ? null : firstVisibleRow(scroller);
+      anchor.current = model.keepsRow() ? firstVisibleRow(scroller) : null;
     };
 
     listViewController.attach(target);
     scroller.addEventListener("scroll", onScroll, { passive: true, capture: true });
-    for (const [type, listener] of intents) {
+    for (const [type, listener] of listeners) {
       scroller.addEventListener(type, listener, { passive: true, capture: true });
     }
     messagesNotifier.addListener(onChange);
     return () => {
-      for (const [type, listener] of intents) {
+      for (const [type, listener] of listeners) {
         scroller.removeEventListener(type, listener, { capture: true });
       }
       messagesNotifier.removeListener(onChange);
-      stopShowing();
+      stopTask();
+      apply.current = () => {};
       scroller.removeEventListener("scroll", onScroll, { capture: true });
       sizes.disconnect();
       listViewController.detach(target);
     };
-  }, [scroller, virtuoso]);
+  }, [scroller, virtuoso, model]);
 
   useLayoutEffect(() => {
     const before = first.current;
     first.current = firstItemIndex;
-    const held = anchor.current;
+    const row = anchor.current;
     anchor.current = null;
-    if (!scroller || !held || firstItemIndex >= before) return;
-    // The list moves itself now, by the height of the page put in front: that jump is no
-    // fling of the person's (the outlines drawn for one would not keep the row in place).
-    touchedUntil.current = 0;
-    let frames = 0;
-    let frame = 0;
-    let stable = 0;
-    /** Puts the held row back; false while the list has not built it. */
-    const correct = () => {
-      const row = rowAt(scroller, held.index);
-      if (!row) return false;
-      const drift = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.y;
-      if (Math.abs(drift) >= 0.5) {
-        scroller.scrollTop += drift;
-        stable = 0;
-      }
-      return true;
-    };
-    // Rows above are measured after they are built, and the list then moves what follows
-    // them: each such change is undone before it is painted.
-    const onMutation = () => void correct();
-    const mutations = new MutationObserver(onMutation);
-    const sizes = new ResizeObserver(onMutation);
-    mutations.observe(scroller, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ["style"],
-    });
-    const list = scroller.querySelector("[role=list]");
-    if (list) sizes.observe(list);
-    scroller.addEventListener("scroll", onMutation);
-    // The person scrolling on ends the hold: what is in view is then theirs to move.
-    const inputs = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
-    const stop = () => {
-      cancelAnimationFrame(frame);
-      mutations.disconnect();
-      sizes.disconnect();
-      scroller.removeEventListener("scroll", onMutation);
-      for (const type of inputs) scroller.removeEventListener(type, stop);
-    };
-    for (const type of inputs) scroller.addEventListener(type, stop, { passive: true });
-    const tick = () => {
-      if (!correct()) {
-        stable = 0;
-        virtuoso.current?.scrollToIndex({
-          index: held.index - firstItemIndex,
-          align: "start",
-          offset: -held.y,
-        });
-      } else stable++;
-      if (++frames < HOLD_FRAMES && stable < STABLE_FRAMES) frame = requestAnimationFrame(tick);
-      else stop();
-    };
-    tick();
-    return stop;
-  }, [firstItemIndex, scroller, virtuoso]);
+    if (!row || firstItemIndex >= before) return;
+    held.current = { anchor: row, firstItemIndex };
+    apply.current(model.prepended());
+  }, [firstItemIndex, model]);
 
   /** Whether the person is moving the list now (not the list itself, keeping a row in place). */
-  return useCallback(() => performance.now() < touchedUntil.current, []);
+  return useCallback(() => model.personMoving(), [model]);
+}
+
+/**
+ * Keeps a row where it was while the list builds and measures the page put in front of it:
+ * rows above are measured after they are built, and the list then moves what follows them;
+ * each such change is undone before it is painted. Calls `done` once the rows around are
+ * measured; returns what stops it early.
+ */
+function holdRow(
+  scroller: HTMLElement,
+  virtuoso: RefObject<VirtuosoHandle | null>,
+  held: Anchor,
+  firstItemIndex: number,
+  done: () => void,
+): () => void {
+  let frames = 0;
+  let frame = 0;
+  let stable = 0;
+  /** Puts the held row back; false while the list has not built it. */
+  const correct = () => {
+    const row = rowAt(scroller, held.index);
+    if (!row) return false;
+    const drift = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.y;
+    if (Math.abs(drift) >= 0.5) {
+      scroller.scrollTop += drift;
+      stable = 0;
+    }
+    return true;
+  };
+  const onMutation = () => void correct();
+  const mutations = new MutationObserver(onMutation);
+  const sizes = new ResizeObserver(onMutation);
+  mutations.observe(scroller, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["style"],
+  });
+  const list = scroller.querySelector("[role=list]");
+  if (list) sizes.observe(list);
+  scroller.addEventListener("scroll", onMutation);
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    mutations.disconnect();
+    sizes.disconnect();
+    scroller.removeEventListener("scroll", onMutation);
+  };
+  const tick = () => {
+    if (!correct()) {
+      stable = 0;
+      virtuoso.current?.scrollToIndex({
+        index: held.index - firstItemIndex,
+        align: "start",
+        offset: -held.y,
+      });
+    } else stable++;
+    if (++frames < HOLD_FRAMES && stable < STABLE_FRAMES) frame = requestAnimationFrame(tick);
+    else {
+      stop();
+      done();
+    }
+  };
+  tick();
+  return stop;
 }
 
 /** The bubble row of a message, when the list has built it. */
@@ -289,18 +268,19 @@ function messageRow(scroller: HTMLElement, messageId: string): HTMLElement | nul
 
 /**
  * Brings a message's row to the middle of the list and highlights it. The list places a row it
- * has not measured by an estimate, so the row is centred again each frame until it stays put;
- * the person scrolling meanwhile ends it. Returns what stops it early.
+ * has not measured by an estimate, so the row is centred again each frame until it stays put.
+ * Calls `done` then; returns what stops it early.
  */
-function showRow(scroller: HTMLElement, messageId: string, scrollToIt: () => void): () => void {
+function showRow(
+  scroller: HTMLElement,
+  messageId: string,
+  done: () => void,
+  scrollToIt: () => void,
+): () => void {
   let frame = 0;
   let frames = 0;
   let still = 0;
-  const inputs = ["wheel", "touchstart", "keydown"] as const;
-  const stop = () => {
-    cancelAnimationFrame(frame);
-    for (const type of inputs) scroller.removeEventListener(type, stop);
-  };
+  const stop = () => cancelAnimationFrame(frame);
   const highlight = (row: HTMLElement) => {
     row.setAttribute("data-highlight", "");
     setTimeout(() => row.removeAttribute("data-highlight"), HIGHLIGHT_MS);
@@ -319,8 +299,8 @@ function showRow(scroller: HTMLElement, messageId: string, scrollToIt: () => voi
       // Centred, or as near as the list's ends allow.
       still = scroller.scrollTop === before ? still + 1 : 0;
       if (still >= 2) {
-        stop();
         highlight(row);
+        done();
         return;
       }
     }
@@ -328,10 +308,9 @@ function showRow(scroller: HTMLElement, messageId: string, scrollToIt: () => voi
       frame = requestAnimationFrame(tick);
       return;
     }
-    stop();
     if (row) highlight(row);
+    done();
   };
-  for (const type of inputs) scroller.addEventListener(type, stop, { passive: true });
   scrollToIt();
   frame = requestAnimationFrame(tick);
   return stop;

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, type CSSProperties } from "react";
 import { preloadImagePage } from "../conversation/ImagePageHost";
 import { MessagesWidget } from "../conversation/MessagesWidget";
 import { listViewController } from "../model/list-view";
@@ -25,6 +25,7 @@ const notifyScrolled = () => scrollNotifier.notify();
 
 /** The app's one screen: the top bar, the conversation, the offline text and the composer. */
 export function MyApp() {
+  const wallpaper = `url(${getAssetImage("background.png")})`;
   const pageController = getPageController();
 
   useEffect(() => {
@@ -53,7 +54,8 @@ export function MyApp() {
       className={styles.screen}
       dir="rtl"
       lang="he"
-      style={{ backgroundImage: `url(${getAssetImage("background.png")})` }}
+      // The wallpaper is also the ground of the jump button's band over the list's foot.
+      style={{ backgroundImage: wallpaper, "--wallpaper": wallpaper } as CSSProperties}
     >
       <Top />
       <PageView controller={pageController}>
