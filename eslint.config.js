@@ -248,10 +248,4 @@ export default tseslint.config(
     ],
     rules: { "no-console": "off" },
   },
-  {
-    // Code that a worker thread loads as it is, however the server itself is run.
-    files: ["**/*.cjs"],
-    languageOptions: { sourceType: "commonjs" },
-    rules: { "@typescript-eslint/no-require-imports": "off" },
-  },
 );

@@ -11,19 +11,16 @@ import { rename, rm } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Device } from "./device";
 import { queueByKey } from "./key-queue";
 import type { Logger } from "./log";
 import { storedBody, storedMessages, withinBytes, type MessageJson } from "./message";
+import { serverDir } from "./server-dir";
 import type { OpenRecord, OwedAnswer, PushToken, SavedMessage, Store } from "./store";
 import { removeFiles } from "./upload-files";
 
-const migrationsDir = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "postgres-migrations",
-);
+const migrationsDir = path.join(serverDir, "src", "postgres-migrations");
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
