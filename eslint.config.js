@@ -218,25 +218,6 @@ export default tseslint.config(
     },
   },
   {
-    // The server loads zod's CommonJS build (protocol.ts); a value import of its ES build would be
-    // a second copy, with its hundred modules at start.
-    files: ["server/src/**/*.ts"],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": [
-        "error",
-        {
-          paths: [
-            {
-              name: "zod",
-              allowTypeImports: true,
-              message: "Build schemas in protocol.ts, which loads zod's CommonJS build.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     // Scripts, tests, benchmarks and the server print to the terminal on purpose.
     files: [
       "scripts/**",
