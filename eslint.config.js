@@ -236,25 +236,6 @@ export default tseslint.config(
     },
   },
   {
-    // The server loads zod's CommonJS build (protocol.ts); a value import of its ES build would be
-    // a second copy, with its hundred modules at start.
-    files: ["server/src/**/*.ts"],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": [
-        "error",
-        {
-          paths: [
-            {
-              name: "zod",
-              allowTypeImports: true,
-              message: "Build schemas in protocol.ts, which loads zod's CommonJS build.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     // Scripts, tests, benchmarks and the server print to the terminal on purpose.
     files: [
       "scripts/**",
@@ -265,11 +246,5 @@ export default tseslint.config(
       "**/*.test.{ts,tsx}",
     ],
     rules: { "no-console": "off" },
-  },
-  {
-    // Code that a worker thread loads as it is, however the server itself is run.
-    files: ["**/*.cjs"],
-    languageOptions: { sourceType: "commonjs" },
-    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
 );

@@ -4,6 +4,8 @@ import react from "@vitejs/plugin-react";
 // Waits are conditions; on a busy machine a lazily imported module or a first render can take
 // seconds, so no test or hook is cut short for being slow.
 const patience = { testTimeout: 30_000, hookTimeout: 60_000 };
+// Tests that run the server, in its process or theirs, run this checkout's build of it.
+const serverBuild = "server/src/test-support/build-setup.ts";
 
 export default defineConfig({
   test: {
@@ -15,6 +17,7 @@ export default defineConfig({
           include: ["app/src/**/*.test.ts", "app/*.test.ts", "app/scripts/*.test.ts"],
           environment: "node",
           setupFiles: ["app/src/test-support/setup.ts"],
+          globalSetup: [serverBuild],
         },
       },
       {
@@ -37,7 +40,7 @@ export default defineConfig({
           include: ["server/src/**/*.test.ts"],
           environment: "node",
           // One PostgreSQL server for the run, started only when server tests run.
-          globalSetup: ["server/src/test-support/postgres-setup.ts"],
+          globalSetup: [serverBuild, "server/src/test-support/postgres-setup.ts"],
         },
       },
     ],

@@ -3,9 +3,9 @@
 // BENCH_BEFORE=<checkout> runs the same probe against another checkout's server as well
 // (for example `git archive main`, with this checkout's node_modules linked into it).
 import { execFileSync, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { spawnServer } from "../server/src/testing";
+import { compiledServer, spawnServer } from "../server/src/testing";
 
 export const thisCheckout = path.resolve(import.meta.dirname, "..");
 
@@ -36,6 +36,30 @@ export function describeCheckout(checkout: Checkout): string {
   return `${checkout.label}: ${checkout.root} (${revision})`;
 }
 
+/** Node's arguments for a checkout's server run from its TypeScript, under tsx. */
+export const sourceServer = (root: string) => [
+  "--import",
+  "tsx",
+  path.join(root, "server", "src", "index.ts"),
+];
+
+const built = new Set<string>();
+
+/**
+ * Node's arguments for a checkout's server as its `npm start` runs it: its build, made here
+ * once per run so that it is never an older one; its source under tsx in a checkout from
+ * before the server was built.
+ */
+export function serverArgs(root: string): string[] {
+  const build = path.join(root, "server", "scripts", "build.mjs");
+  if (!existsSync(build)) return sourceServer(root);
+  if (!built.has(root)) {
+    execFileSync(process.execPath, [build], { cwd: root, stdio: "inherit" });
+    built.add(root);
+  }
+  return compiledServer(root);
+}
+
 export interface ServerProcess {
   port: number;
   pid: number;
@@ -52,12 +76,13 @@ function exited(proc: ChildProcess): Promise<void> {
   return new Promise((resolve) => proc.once("exit", () => resolve()));
 }
 
-/** Starts the checkout's server with the given settings, once it listens. */
+/** Starts the checkout's server with the given settings (and node's arguments), once it listens. */
 export async function startServerProcess(
   checkout: Checkout,
   env: Record<string, string>,
+  args = serverArgs(checkout.root),
 ): Promise<ServerProcess> {
-  const { child: proc, port } = await spawnServer(checkout.root, env);
+  const { child: proc, port } = await spawnServer(checkout.root, env, args);
   const pid = proc.pid!;
   return {
     port,

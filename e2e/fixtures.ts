@@ -5,10 +5,9 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startedPort } from "../server/src/announce";
-import { userMessage } from "../server/src/testing";
+import { compiledServer, userMessage } from "../server/src/testing";
 
 const root = path.resolve(import.meta.dirname, "..");
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
 
 export interface ServerProcess {
   url: string;
@@ -29,7 +28,8 @@ export async function spawnServer(
   let port = options.port ?? 0;
 
   const start = async () => {
-    child = spawn(tsx, [path.join(root, "server", "src", "index.ts")], {
+    // Built with the web app by `npm run build`.
+    child = spawn(process.execPath, compiledServer(root), {
       cwd: root,
       env: {
         ...process.env,

@@ -17,6 +17,13 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// The benchmarks run this checkout's server, or load its SQLite writer, from its build.
+const build = spawnSync(process.execPath, [path.join(root, "server", "scripts", "build.mjs")], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (build.status !== 0) process.exit(1);
+
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file} ===`);

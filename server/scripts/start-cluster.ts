@@ -7,6 +7,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { startedLine, startedPort } from "../src/announce";
 import { startBalancer } from "../src/balancer";
+import { serverDir } from "../src/server-dir";
 import { readSettings } from "../src/settings";
 
 const settings = readSettings();
@@ -18,11 +19,12 @@ if (!process.env.PLUMI_DATABASE_URL) {
   process.exit(1);
 }
 
-const entry = path.join(import.meta.dirname, "..", "src", "index.ts");
+// The compiled server beside this script's own build.
+const entry = path.join(serverDir, "dist", "index.js");
 const nodes = [1, 2].map((n) => ({ name: `node-${n}`, port: settings.port + n }));
 
 function startNode(name: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const child = spawn(process.execPath, [...process.execArgv, entry], {
     env: {
       ...process.env,
       PLUMI_PORT: String(port),

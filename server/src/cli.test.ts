@@ -7,7 +7,7 @@ import { test } from "vitest";
 import { networkAddresses } from "./announce";
 import { deviceOf } from "./device";
 import { openSqliteStore } from "./sqlite-store";
-import { connect, send, spawnServer, userMessage } from "./testing";
+import { compiledServer, connect, send, spawnServer, userMessage } from "./testing";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 
@@ -116,7 +116,7 @@ test.concurrent.for([
       const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
         const child = execFile(
           process.execPath,
-          ["--import", "tsx", path.join(root, "server", "src", "index.ts")],
+          compiledServer(root),
           {
             cwd: root,
             env: {

@@ -120,14 +120,14 @@ export function newMessageId(): string {
 
 /**
  * The stored form of a message: its JSON text with the device id left out (the id is a
- * credential; reads put the requester's back) and the given timestamp. The message itself is
- * left as it was.
+ * credential; reads put the requester's back) and no timestamp: reads take the stored column.
+ * The message itself is left as it was.
  */
-export function storedBody(message: MessageJson, timestamp: number | null): string {
+export function storedBody(message: MessageJson): string {
   const { deviceId, timestamp: own } = message;
   // Set and put back rather than copied: this runs for every message, twice.
   message.deviceId = null;
-  message.timestamp = timestamp;
+  message.timestamp = null;
   try {
     return JSON.stringify(message);
   } finally {

@@ -1,12 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type pg from "pg";
+import { serverDir } from "./server-dir";
 
-const migrationsDir = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "postgres-migrations",
-);
+const migrationsDir = path.join(serverDir, "src", "postgres-migrations");
 
 /**
  * Applies the numbered migrations that the database has not seen yet, all in one transaction

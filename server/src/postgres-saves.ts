@@ -75,7 +75,7 @@ async function saveNow(db: Queryable, batch: Saving[]): Promise<(SavedMessage[] 
       message_id: m.messageId ?? "",
       is_bot: Boolean(m.isBot),
       hidden,
-      body: storedBody(m, null),
+      body: storedBody(m),
       origin,
       answers,
     })),

@@ -1,10 +1,5 @@
-import { createRequire } from "node:module";
-import type * as zod from "zod";
+import { z } from "zod";
 import type { ClientToServer } from "./io-types";
-
-// zod's CommonJS build: its ES build is a hundred modules, and under the TypeScript loader they
-// cost a server about 8 MB more at start.
-const { z } = createRequire(import.meta.url)("zod") as typeof zod;
 
 /** Event names of the live connection. */
 export const events = {
@@ -76,7 +71,7 @@ export const messageSchema = z.object({
   platform: columnText(64).nullable().optional(),
   quickReplies: z.array(quickReply).max(50).nullable().optional(),
 });
-export type IncomingMessage = zod.infer<typeof messageSchema>;
+export type IncomingMessage = z.infer<typeof messageSchema>;
 
 // The two "messages" requests are told apart by their cursor key; naming both is an error.
 const newerSchema = z.object({
@@ -128,7 +123,7 @@ export const webSubscriptionSchema = z.object({
 export const vapidKeysSchema = z.object({ publicKey: base64url(100), privateKey: base64url(100) });
 
 /** A short account of why a payload was refused: paths and codes only, never the values. */
-export function describeIssues(error: zod.ZodError): string {
+export function describeIssues(error: z.ZodError): string {
   return error.issues
     .slice(0, 5)
     .map((i) => `${i.path.join(".") || "(payload)"}: ${i.code}`)
@@ -146,7 +141,7 @@ export function refusedMessageId(payload: unknown): string | null {
 }
 
 /** Why a message is refused, for its sender: what is wrong, never the values. */
-export function describeRefusal(error: zod.ZodError): string {
+export function describeRefusal(error: z.ZodError): string {
   const tooLong = error.issues.some(
     (i) => i.code === "too_big" && i.path.length === 1 && i.path[0] === "messageText",
   );

@@ -1,14 +1,27 @@
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { MessageChannel, Worker } from "node:worker_threads";
 import type { Device } from "./device";
 import { storedBody, storedMessages, type MessageJson } from "./message";
-import type { LastOpen, OwedAnswer, PushToken, SaveOptions, Store } from "./store";
+import { serverDir } from "./server-dir";
+import type {
+  Call,
+  CallOf,
+  CallArgs,
+  CallName,
+  CallResult,
+  NewRow,
+  StoredRow,
+  WireError,
+  WriterData,
+  WriterNews,
+} from "./sqlite-writer-calls";
+import type { OwedAnswer, SaveOptions, Store } from "./store";
 import { removeFiles } from "./upload-files";
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations");
+const migrationsDir = path.join(serverDir, "src", "migrations");
+// Built, as the server is, by server/scripts/build.mjs; the tests and `npm start` build it first.
+const writerFile = path.join(serverDir, "dist", "sqlite-writer.js");
 
 export interface SqliteStoreOptions {
   /** The folder of the uploaded files; their records are kept here. */
@@ -29,21 +42,7 @@ export type SqliteStore = Store & {
   committed(): Promise<void>;
 };
 
-/** A call to the writer: its name, the device's key (or an upload's name), the clock, its arguments. */
-type Call = [name: string, key: string, now: number, ...args: unknown[]];
-interface Reply {
-  values: unknown[];
-  /** The calls that failed alone, by their place in values. */
-  errors: Record<number, WireError> | null;
-  /** Set when the transaction of these calls was lost: every one of them failed. */
-  lost: WireError | null;
-}
-interface WireError {
-  message: string;
-  code: string | null;
-}
 const errorOf = ({ message, code }: WireError) => Object.assign(new Error(message), { code });
-type Row = { timestamp: number; body: string };
 
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
   const uploadsDir = options.uploadsDir ?? path.join(dataDir, "uploads");
@@ -59,21 +58,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
    * writer also opens and migrates the database, so this thread never loads the driver.
    */
   const channel = new MessageChannel();
-  const writer = new Worker(new URL("./sqlite-writer.cjs", import.meta.url), {
-    // The writer is plain JavaScript: the loader the server may run under (tsx) would only
-    // cost it memory, about 10 MB.
-    execArgv: [],
-    workerData: {
-      file,
-      migrationsDir,
-      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
-      port: channel.port2,
-      checkpointMs: 1000,
-    },
-    transferList: [channel.port2],
-  });
+  const workerData: WriterData = { file, migrationsDir, port: channel.port2, checkpointMs: 1000 };
+  const writer = new Worker(writerFile, { workerData, transferList: [channel.port2] });
   const port = channel.port1;
-  type Waiter = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  type Waiter = {
+    resolve: (value: CallResult<CallName>) => void;
+    reject: (error: unknown) => void;
+  };
   // The calls sent and not yet answered, oldest first; answers come in the order of the calls.
   let waiting: Waiter[] = [];
   let answered = 0;
@@ -106,7 +97,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     batch = null;
     if (calls && !broken) port.postMessage(calls);
   }
-  function call(name: string, key: string, ...args: unknown[]): Promise<unknown> {
+  /** Asks the writer for one call of its table; settles with its result once committed. */
+  function call<N extends CallName>(
+    name: N,
+    key: string,
+    ...args: CallArgs<N>
+  ): Promise<CallResult<N>> {
     if (broken) return Promise.reject(broken);
     if (closing) return Promise.reject(new Error("the store is closed"));
     if (batch === null) {
@@ -114,12 +110,16 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       if (waiting.length === answered) busy();
       setImmediate(send);
     }
-    batch.push([name, key, Date.now(), ...args]);
-    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    const sent: CallOf<N> = [name, key, Date.now(), ...args];
+    batch.push(sent);
+    return new Promise<CallResult<N>>((resolve, reject) =>
+      // Answers come in the order of the calls, so this one's is of its own call's type.
+      waiting.push({ resolve: resolve as Waiter["resolve"], reject }),
+    );
   }
   let whenClosed = () => {};
   const closed = new Promise<void>((resolve) => (whenClosed = resolve));
-  port.on("message", (reply: Reply | "open" | "closed" | { checkpointFailed: WireError }) => {
+  port.on("message", (reply: WriterNews) => {
     if (reply === "open") {
       opening = false;
       whenOpen();
@@ -176,22 +176,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     await exited;
   }
 
-  const toMessages = (device: Device, rows: Row[]) => storedMessages(rows, device.id);
+  const toMessages = (device: Device, rows: StoredRow[]) => storedMessages(rows, device.id);
+  const rowOf = (m: MessageJson): NewRow => [m.messageId ?? "", m.isBot ? 1 : 0, storedBody(m)];
   const save = (device: Device, message: MessageJson, options: SaveOptions) =>
-    call(
-      "save",
-      device.key,
-      message.messageId ?? "",
-      message.isBot ? 1 : 0,
-      options.hidden ? 1 : 0,
-      storedBody(message, null),
-      options.owed?.origin ?? null,
-    ) as Promise<[number, boolean]>;
-  const rowsOf = (messages: MessageJson[]) =>
-    messages.map((m) => [m.messageId ?? "", m.isBot ? 1 : 0, storedBody(m, null)]);
+    call("save", device.key, rowOf(message), options.hidden ? 1 : 0, options.owed?.origin ?? null);
   const laterBody = (messages: MessageJson[]) =>
     JSON.stringify(messages.map((m) => ({ ...m, deviceId: null })));
-  const bytes = (maxBytes: number | undefined) => maxBytes ?? null;
 
   return {
     saveMessage: (device, message, options = {}) =>
@@ -199,74 +189,66 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         message.timestamp = timestamp;
         return { timestamp, stored };
       }),
-    saveMessages: (device, messages) => {
-      return call("saveAll", device.key, rowsOf(messages)).then((timestamps) => {
-        messages.forEach((m, i) => (m.timestamp = (timestamps as number[])[i]));
-      });
-    },
+    saveMessages: (device, messages) =>
+      call("saveAll", device.key, messages.map(rowOf)).then((timestamps) => {
+        messages.forEach((m, i) => (m.timestamp = timestamps[i]));
+      }),
     saveAnswer: (device, { answers, now, later }) =>
       call(
         "answer",
         device.key,
         answers,
-        rowsOf(now),
+        now.map(rowOf),
         later && [later.dueAt, laterBody(later.messages)],
       ).then((timestamps) => {
         if (timestamps === null) return false;
-        now.forEach((m, i) => (m.timestamp = (timestamps as number[])[i]));
+        now.forEach((m, i) => (m.timestamp = timestamps[i]));
         return true;
       }),
     owedAnswers: () =>
       call("owed", "").then((rows) =>
-        (rows as (Row & { key: string; origin: string })[]).map(
-          ({ key, origin, ...row }): OwedAnswer => ({
-            key,
-            origin,
-            message: storedMessages([row], null)[0],
-          }),
-        ),
+        rows.map(({ key, origin, ...row }): OwedAnswer => ({
+          key,
+          origin,
+          message: storedMessages([row], null)[0],
+        })),
       ),
     messagesAfter: (device, cursor, limit, maxBytes) =>
-      call("after", device.key, cursor ?? Number.MIN_SAFE_INTEGER, limit, bytes(maxBytes)).then(
-        (rows) => toMessages(device, rows as Row[]),
+      call("after", device.key, cursor ?? Number.MIN_SAFE_INTEGER, limit, maxBytes).then((rows) =>
+        toMessages(device, rows),
       ),
     messagesBefore: (device, cursor, limit, maxBytes) =>
-      call("before", device.key, cursor, limit, bytes(maxBytes)).then((rows) =>
-        toMessages(device, rows as Row[]),
-      ),
+      call("before", device.key, cursor, limit, maxBytes).then((rows) => toMessages(device, rows)),
     findMessage: (device, messageId) =>
       call("find", device.key, messageId).then((row) =>
-        row ? toMessages(device, [row as Row])[0] : null,
+        row ? toMessages(device, [row])[0] : null,
       ),
     deleteAllMessages: (device) =>
-      (call("deleteAll", device.key) as Promise<[number, string[]]>).then(
-        async ([deleted, uploads]) => {
-          await removeFiles(uploadsDir, uploads);
-          return deleted;
-        },
-      ),
+      call("deleteAll", device.key).then(async ([deleted, uploads]) => {
+        await removeFiles(uploadsDir, uploads);
+        return deleted;
+      }),
     recordOpen: (device, open) =>
       call("recordOpen", device.key, open.version, open.platform).then((firstOpen) => ({
-        firstOpen: firstOpen as boolean,
+        firstOpen,
       })),
-    lastOpen: (device) => call("lastOpen", device.key) as Promise<LastOpen | null>,
+    lastOpen: (device) => call("lastOpen", device.key),
     savePushToken: (device, push) =>
       call("saveToken", device.key, push.token, push.platform, push.version).then(() => {}),
     dropPushToken: (device, token) => call("dropToken", device.key, token).then(() => {}),
-    pushToken: (device) => call("token", device.key) as Promise<PushToken | null>,
+    pushToken: (device) => call("token", device.key),
     recordUpload: (device, name, size, mime) =>
       call("recordUpload", device.key, name, size, mime).then(() => {}),
-    uploadUsage: (device, since) =>
-      call("uploadUsage", device.key, since) as Promise<{ since: number; total: number }>,
+    uploadUsage: (device, since) => call("uploadUsage", device.key, since),
     uploadFile: (name) =>
       call("uploadType", name).then((mime) =>
-        mime ? { path: path.join(uploadsDir, path.basename(name)), mime: mime as string } : null,
+        mime ? { path: path.join(uploadsDir, path.basename(name)), mime } : null,
       ),
     scheduleMessages: (device, dueAt, messages) =>
       call("schedule", device.key, dueAt, laterBody(messages)).then(() => {}),
     takeDueMessages: (device, now = Date.now()) =>
-      call("takeDue", device.key, now).then((rows) => toMessages(device, rows as Row[])),
-    nextDue: (device) => call("nextDue", device.key) as Promise<number | null>,
+      call("takeDue", device.key, now).then((rows) => toMessages(device, rows)),
+    nextDue: (device) => call("nextDue", device.key),
     opened,
     committed: () => call("flush", "").then(() => {}),
     close: () => (closing ??= closeNow()),

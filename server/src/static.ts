@@ -1,21 +1,9 @@
 import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { contentType } from "mime-types";
+import Negotiator from "negotiator";
 import send from "send";
-
-interface Negotiation {
-  /** The best of `available` for the request; ties go to the earlier one in `preferred`. */
-  encoding(
-    available: readonly string[],
-    options: { preferred: readonly string[] },
-  ): string | undefined;
-}
-// negotiator 1 ships no types, and those of 0.6 lack the server's own order of preference.
-const Negotiator = createRequire(import.meta.url)("negotiator") as new (
-  request: IncomingMessage,
-) => Negotiation;
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => boolean;
 

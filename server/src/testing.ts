@@ -49,26 +49,34 @@ export interface ServerChild {
 }
 
 /**
+ * Node's arguments to run the compiled server of the checkout at root, as `npm start` does.
+ * The test runs build it first (server/src/test-support/build-setup.ts, `npm run build`).
+ */
+export function compiledServer(root: string): string[] {
+  return ["--enable-source-maps", path.join(root, "server", "dist", "index.js")];
+}
+
+/**
  * The server as `npm start` runs it, in a process of its own, from the checkout at root;
  * resolves once it prints its start-up line. One process, no wrapper, so that a signal
- * reaches the server itself.
+ * reaches the server itself. `args` are node's: the compiled server unless told otherwise.
  */
-export async function spawnServer(root: string, env: NodeJS.ProcessEnv): Promise<ServerChild> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(root, "server", "src", "index.ts")],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PLUMI_HOST: "127.0.0.1",
-        PLUMI_LOG_LEVEL: "silent",
-        PLUMI_WEB_DIR: path.join(root, "no-web-app"),
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
+export async function spawnServer(
+  root: string,
+  env: NodeJS.ProcessEnv,
+  args = compiledServer(root),
+): Promise<ServerChild> {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      PLUMI_HOST: "127.0.0.1",
+      PLUMI_LOG_LEVEL: "silent",
+      PLUMI_WEB_DIR: path.join(root, "no-web-app"),
+      ...env,
     },
-  );
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const output: string[] = [];
   const port = await new Promise<number>((resolve, reject) => {
     child.once("exit", (code, signal) => reject(new Error(`exited early with ${code ?? signal}`)));

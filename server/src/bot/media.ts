@@ -1,10 +1,11 @@
 import path from "node:path";
+import { serverDir } from "../server-dir";
 
 /**
  * Every file the bot sends is our own, drawn by scripts/draw-media.ts and shipped in this
  * folder, so a server never loads the drawing libraries.
  */
-export const mediaDir = path.resolve(import.meta.dirname, "..", "..", "media");
+export const mediaDir = path.join(serverDir, "media");
 
 /** The addresses' folder: bump it when a drawing changes, so devices fetch the new files. */
 export const mediaFolder = "media-1";
