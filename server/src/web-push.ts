@@ -6,7 +6,6 @@ import { isIP, type LookupFunction } from "node:net";
 import path from "node:path";
 import { rootCertificates } from "node:tls";
 import ipaddr from "ipaddr.js";
-import * as webpush from "web-push";
 import type { z } from "zod";
 import type { Device } from "./device";
 import type { Logger } from "./log";
@@ -26,6 +25,11 @@ export const webPlatform = "web";
 
 const keysFile = "vapid-keys.json";
 
+// Loaded on first use: a server that never pushes, or restarts with its pair kept, does without
+// its dozen megabytes at start.
+let library: Promise<typeof import("web-push")> | undefined;
+const webPushLibrary = () => (library ??= import("web-push"));
+
 /**
  * The deployment's pair when it sets one; else the one this data folder keeps, made on the
  * first start. The file is the private key's only copy: readable by this user alone.
@@ -36,7 +40,9 @@ export async function loadVapidKeys(
 ): Promise<VapidKeys> {
   if (fromSettings) return fromSettings;
   const file = path.join(dataDir, keysFile);
-  const made = webpush.generateVAPIDKeys();
+  const kept = await readKept(file);
+  if (kept) return kept;
+  const made = (await webPushLibrary()).generateVAPIDKeys();
   try {
     // "wx": two servers starting on one folder keep the pair of whichever wrote first.
     await writeFile(file, JSON.stringify(made), { mode: 0o600, flag: "wx" });
@@ -44,7 +50,21 @@ export async function loadVapidKeys(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
-  const kept = vapidKeysSchema.safeParse(JSON.parse(await readFile(file, "utf8")));
+  const written = await readKept(file);
+  if (!written) throw new Error(`${file} does not hold a Web Push key pair`);
+  return written;
+}
+
+/** The pair kept in the file; null when there is no file yet. */
+async function readKept(file: string): Promise<VapidKeys | null> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  const kept = vapidKeysSchema.safeParse(JSON.parse(text));
   if (!kept.success) throw new Error(`${file} does not hold a Web Push key pair`);
   return kept.data;
 }
@@ -212,6 +232,7 @@ export function createWebPush(options: WebPushOptions): WebPush {
         return;
       }
       const allowed = rules.allowedOrigins.includes(new URL(subscription.endpoint).origin);
+      const webpush = await webPushLibrary();
       try {
         await webpush.sendNotification(subscription, payload, {
           vapidDetails,
