@@ -192,12 +192,12 @@ describe("long press and tap", () => {
     expect(bubble).toContainElement(button);
   });
 
-  test("keyboards and screen readers reach the message, then its reply and copy buttons", async () => {
+  test("every message carries its reply and copy buttons; the keyboard reaches them", async () => {
     const message = botMessage({ messageText: "טקסט" });
     const { actions } = bubbleOf(message);
     const user = userEvent.setup();
-    // Nothing of them is built until the message has focus.
-    expect(screen.queryByRole("button", { name: "השב להודעה" })).toBeNull();
+    // There before any focus, for a screen reader's browsing cursor.
+    expect(screen.getByRole("button", { name: "השב להודעה" })).toBeInTheDocument();
     await user.tab();
     expect(document.activeElement).toHaveAttribute("data-message-id", message.messageId);
     await user.tab();
@@ -208,9 +208,14 @@ describe("long press and tap", () => {
     expect(screen.getByRole("button", { name: "העתק את ההודעה" })).toHaveFocus();
     await user.keyboard(" ");
     expect(actions.copyText).toHaveBeenCalledExactlyOnceWith("טקסט");
-    // Focus that leaves the message takes them away again.
-    await user.tab();
-    expect(screen.queryByRole("button", { name: "השב להודעה" })).toBeNull();
+  });
+
+  test("the list makes one message its tab stop and takes the others out of Tab's way", () => {
+    const { container, rerender, actions } = bubbleOf(botMessage());
+    const row = () => container.querySelector<HTMLElement>("[data-message-id]")!;
+    expect(row().tabIndex).toBe(0);
+    rerender(<MessageWidget message={botMessage()} actions={actions} tabStop={false} />);
+    expect(row().tabIndex).toBe(-1);
   });
 
   test("a tap on the bubble closes the keyboard", async () => {

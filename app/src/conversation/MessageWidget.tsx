@@ -1,4 +1,4 @@
-import { type MouseEvent } from "react";
+import { type MouseEvent, type Ref } from "react";
 import { QuickReply, type Message } from "../model/message";
 import { unfocus } from "../shell/focus";
 import { quotedId } from "../shell/reply-text";
@@ -7,7 +7,7 @@ import type { MessageActions } from "./message-actions";
 import { MessageDocument } from "./MessageDocument";
 import { MessageHtml } from "./MessageHtml";
 import { MessageImage } from "./MessageImage";
-import { MessageKeys, useFocusWithin } from "./MessageKeys";
+import { MessageKeys } from "./MessageKeys";
 import { MessageQuote } from "./MessageQuote";
 import { MessageStatus } from "./MessageStatus";
 import { MessageSticker } from "./MessageSticker";
@@ -25,10 +25,13 @@ export const SHARE = "שתף";
 export interface MessageWidgetProps {
   message: Message;
   actions: MessageActions;
+  /** Whether the message is the list's one tab stop (the list moves it with the arrows). */
+  tabStop?: boolean;
+  rowRef?: Ref<HTMLDivElement>;
 }
 
 /** One message: its bubble on the bot's or the user's side, and its quick replies under it. */
-export function MessageWidget({ message, actions }: MessageWidgetProps) {
+export function MessageWidget({ message, actions, tabStop = true, rowRef }: MessageWidgetProps) {
   const isBot = message.isBot === true;
   const { offset, handlers, consumeClick } = useBubbleGestures({
     isBot,
@@ -42,7 +45,6 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
   const [start, end] = bubbleMargins(isBot, offset);
   const { replies, retryReplies } = useReplies(message, actions);
   const answered = quotedId(message);
-  const focus = useFocusWithin();
 
   const onClickCapture = (e: MouseEvent) => {
     // A drag or a long press that ends on a link or a button does not also press it.
@@ -60,9 +62,9 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
     <div
       className={`${styles.message} ${isBot ? styles.bot : styles.own}`}
       data-message-id={message.messageId ?? ""}
-      // A stop of its own for keyboards and screen readers, where its controls appear.
-      tabIndex={0}
-      {...focus.handlers}
+      ref={rowRef}
+      // Focused, a message shows its controls; the list lets one message at a time be its stop.
+      tabIndex={tabStop ? 0 : -1}
     >
       <div
         className={isStickerOnly(message) ? `${styles.bubble} ${styles.bare}` : styles.bubble}
@@ -124,12 +126,10 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           />
         </div>
       )}
-      {focus.within && (
-        <MessageKeys
-          onReply={() => actions.replyTo(message)}
-          onCopy={() => actions.copyText(message.messageText)}
-        />
-      )}
+      <MessageKeys
+        onReply={() => actions.replyTo(message)}
+        onCopy={() => actions.copyText(message.messageText)}
+      />
     </div>
   );
 }
