@@ -1,13 +1,14 @@
-import { type MouseEvent, type Ref } from "react";
+import { useRef, type MouseEvent, type Ref } from "react";
 import { QuickReply, type Message } from "../model/message";
 import { unfocus } from "../shell/focus";
 import { quotedId } from "../shell/reply-text";
 import { AudioMessage } from "./AudioMessage";
 import type { MessageActions } from "./message-actions";
+import type { MenuAnchor } from "./message-menu";
 import { MessageDocument } from "./MessageDocument";
 import { MessageHtml } from "./MessageHtml";
 import { MessageImage } from "./MessageImage";
-import { MessageKeys } from "./MessageKeys";
+import { MessageKeys, MoreButton } from "./MessageKeys";
 import { MessageQuote } from "./MessageQuote";
 import { MessageStatus } from "./MessageStatus";
 import { MessageSticker } from "./MessageSticker";
@@ -30,16 +31,35 @@ export interface MessageWidgetProps {
   rowRef?: Ref<HTMLDivElement>;
 }
 
+function anchorOf(el: Element): MenuAnchor {
+  const { x, y, width, height } = el.getBoundingClientRect();
+  return { x, y, width, height };
+}
+
 /** One message: its bubble on the bot's or the user's side, and its quick replies under it. */
 export function MessageWidget({ message, actions, tabStop = true, rowRef }: MessageWidgetProps) {
   const isBot = message.isBot === true;
+  const bubbleRef = useRef<HTMLDivElement>(null);
+  const reply = () => actions.replyTo(message);
+  const copy = () => actions.copyText(message.messageText);
+  const openMenu = (anchor: MenuAnchor, keyboard: boolean) => {
+    const active = document.activeElement;
+    actions.openMenu({
+      anchor,
+      keyboard,
+      reply,
+      copy,
+      returnFocus: active instanceof HTMLElement ? active : null,
+    });
+  };
   const { offset, handlers, consumeClick } = useBubbleGestures({
     isBot,
     onSwipeUpdate: (next) => {
       if (next > SWIPE_REPLY_ABOVE) vibrate();
     },
-    onSwipeReply: () => actions.replyTo(message),
-    onLongPress: () => actions.copyText(message.messageText),
+    onSwipeReply: reply,
+    onLongPress: copy,
+    onMenu: (x, y) => openMenu({ x, y, width: 0, height: 0 }, false),
     startsSelection: onMessageText,
   });
   const [start, end] = bubbleMargins(isBot, offset);
@@ -65,8 +85,16 @@ export function MessageWidget({ message, actions, tabStop = true, rowRef }: Mess
       ref={rowRef}
       // Focused, a message shows its controls; the list lets one message at a time be its stop.
       tabIndex={tabStop ? 0 : -1}
+      onContextMenu={(e) => {
+        // The keyboard's menu key on the focused message or one of its buttons; the bubble
+        // answers a pointer's own.
+        if (e.defaultPrevented || bubbleRef.current?.contains(e.target as Node)) return;
+        e.preventDefault();
+        if (bubbleRef.current) openMenu(anchorOf(bubbleRef.current), true);
+      }}
     >
       <div
+        ref={bubbleRef}
         className={isStickerOnly(message) ? `${styles.bubble} ${styles.bare}` : styles.bubble}
         style={{ marginInlineStart: start, marginInlineEnd: end }}
         {...handlers}
@@ -74,6 +102,7 @@ export function MessageWidget({ message, actions, tabStop = true, rowRef }: Mess
         onClick={onClick}
         onDragStart={(e) => e.preventDefault()}
       >
+        <MoreButton onOpen={(button) => openMenu(anchorOf(button), false)} />
         {answered !== null && (
           <MessageQuote
             quoted={actions.findMessage(answered)}
@@ -126,10 +155,7 @@ export function MessageWidget({ message, actions, tabStop = true, rowRef }: Mess
           />
         </div>
       )}
-      <MessageKeys
-        onReply={() => actions.replyTo(message)}
-        onCopy={() => actions.copyText(message.messageText)}
-      />
+      <MessageKeys onReply={reply} onCopy={copy} />
     </div>
   );
 }

@@ -26,6 +26,7 @@ import { separatorText } from "./format-date";
 import { ImagePageHost } from "./ImagePageHost";
 import { ListAnchor } from "./list-anchor";
 import { messageActions, type MessageActions } from "./message-actions";
+import { MessageMenuHost } from "./MessageMenuHost";
 import { MessageWidget } from "./MessageWidget";
 import { rowFocus } from "./row-focus";
 import { ScrollButton } from "./ScrollButton";
@@ -83,6 +84,7 @@ export function MessagesWidget({ actions = messageActions }: { actions?: Message
       <BotAnnouncer />
       <SnackBar />
       <ImagePageHost />
+      <MessageMenuHost />
     </div>
   );
 }
