@@ -48,7 +48,7 @@ export class RowFocus extends Notifier {
   readonly rowRef = (el: HTMLElement | null) => {
     if (!el) return;
     const id = el.dataset.messageId ?? "";
-    if (id !== "" && id === this.wanted && this.parked()) {
+    if (id !== "" && id === this.wanted && this.parked(el.ownerDocument)) {
       this.wanted = null;
       el.focus({ preventScroll: true });
       el.scrollIntoView({ block: "nearest" });
@@ -62,9 +62,9 @@ export class RowFocus extends Notifier {
   };
 
   /** Whether the focus waits on the list itself (or nowhere) for a row to come. */
-  private parked(): boolean {
-    const active = this.scroller?.ownerDocument.activeElement;
-    return !active || active === this.scroller || active === active.ownerDocument.body;
+  private parked(doc: Document): boolean {
+    const active = doc.activeElement;
+    return !active || active === doc.body || active === this.scroller;
   }
 }
 
