@@ -130,3 +130,29 @@ test("a focused message scrolled far out of the list leaves the keys with the li
   await expect.poll(() => focused(page)).not.toMatchObject({ id });
   expect((await focused(page)).what).toBe("row");
 });
+
+test("Home goes to the oldest message held and End back to the newest, each in view", async ({
+  page,
+}) => {
+  await page.getByRole("button", { name: "הגדרות" }).focus();
+  await page.keyboard.press("Tab");
+  await expect.poll(() => focused(page)).toMatchObject({ what: "row", shows: true });
+  const newest = (await focused(page)).id;
+  const oldest = await conversation(page)
+    .locator("[role=listitem]")
+    .first()
+    .evaluate((item) => {
+      // The first row held, by the list's count of rows before it.
+      const size = Number(item.getAttribute("aria-setsize"));
+      const pos = Number(item.getAttribute("aria-posinset"));
+      const index = Number(item.getAttribute("data-row"));
+      return { size, first: index - pos + 1 };
+    });
+  await page.keyboard.press("Home");
+  await expect
+    .poll(() => focused(page))
+    .toMatchObject({ what: "row", index: oldest.first, shows: true });
+  await page.keyboard.press("End");
+  await expect.poll(() => focused(page)).toMatchObject({ what: "row", id: newest, shows: true });
+  await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+});

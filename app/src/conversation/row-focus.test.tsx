@@ -74,6 +74,17 @@ test("a row wanted before it is built takes the focus once built, and becomes th
   expect(document.activeElement).toBe(row("a"));
 });
 
+test("a row the arrows are on their way to stays wanted when the focused one is taken away", () => {
+  const focus = new RowFocus();
+  const view = render(<List focus={focus} ids={["z"]} />);
+  row("z").focus();
+  focus.want("a");
+  view.rerender(<List focus={focus} ids={[]} />);
+  expect(document.activeElement).toBe(view.getByTestId("scroller"));
+  view.rerender(<List focus={focus} ids={["a", "z"]} />);
+  expect(document.activeElement).toBe(row("a"));
+});
+
 test.each([
   { active: null, id: "a", newest: true, stop: true },
   { active: null, id: "a", newest: false, stop: false },

@@ -56,7 +56,8 @@ export class RowFocus extends Notifier {
     return () => {
       const scroller = this.scroller;
       if (!scroller || !el.contains(el.ownerDocument.activeElement)) return;
-      if (id !== "") this.wanted = id;
+      // A row the arrows are on their way to stays the one wanted.
+      if (id !== "" && this.wanted === null) this.wanted = id;
       scroller.focus({ preventScroll: true });
     };
   };
@@ -85,11 +86,14 @@ export function builtRow(scroller: HTMLElement, messageId: string): HTMLElement 
   return null;
 }
 
-/** Whether a row shows in the list's viewport (some of it). */
-export function inView(scroller: HTMLElement, row: HTMLElement): boolean {
+/** Whether a row shows in the list's viewport: some of it, or all of it that fits. */
+export function inView(scroller: HTMLElement, row: HTMLElement, whole = false): boolean {
   const view = scroller.getBoundingClientRect();
   const box = row.getBoundingClientRect();
-  return box.bottom > view.top + 1 && box.top < view.bottom - 1;
+  if (!whole) return box.bottom > view.top + 1 && box.top < view.bottom - 1;
+  return box.height > view.height
+    ? box.top <= view.top + 1 && box.bottom >= view.bottom - 1
+    : box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
 }
 
 /** The newest message row that shows in the list's viewport. */

@@ -4,6 +4,10 @@ import { jumpBottomAndFocus } from "../model/list-view";
 import { indexOfMessage, messages } from "../model/messages";
 import { builtRow, inView, newestInView, rowFocus, rowOf, stopsOf } from "./row-focus";
 
+/** Frames a moved-to message is kept in view at most, and frames in view that end it. */
+const KEEP_FRAMES = 120;
+const STILL_FRAMES = 6;
+
 /**
  * The keyboard in the list: focus enters at the message last focused while it shows, else at
  * the newest one in view; the arrows (and Home, End) go from message to message, scrolling as
@@ -27,6 +31,30 @@ export function useRowFocus(
     if (!scroller) return;
     rowFocus.attach(scroller);
 
+    // After a move the list may still shift what shows (rows measured, a page put in front
+    // and held in place): the focused message is kept in view until it stays there. The
+    // person scrolling, or the next key, ends it.
+    let frame = 0;
+    const stopKeeping = () => cancelAnimationFrame(frame);
+    const keepInView = (id: string, up: boolean) => {
+      stopKeeping();
+      let frames = 0;
+      let still = 0;
+      const tick = () => {
+        const row = builtRow(scroller, id);
+        if (!row) {
+          still = 0;
+          const index = indexOfMessage(id);
+          if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: up ? "start" : "end" });
+        } else if (!inView(scroller, row, true)) {
+          still = 0;
+          row.scrollIntoView({ block: "nearest" });
+        } else still++;
+        if (still < STILL_FRAMES && ++frames < KEEP_FRAMES) frame = requestAnimationFrame(tick);
+      };
+      frame = requestAnimationFrame(tick);
+    };
+
     const moveTo = (index: number, up: boolean) => {
       const id = messages[index]?.messageId;
       if (!id) return;
@@ -34,11 +62,12 @@ export function useRowFocus(
       if (row) {
         row.focus({ preventScroll: true });
         row.scrollIntoView({ block: "nearest" });
-        return;
+      } else {
+        // Not built yet: the list scrolls to it, and the row takes the focus once built.
+        rowFocus.want(id);
+        virtuoso.current?.scrollToIndex({ index, align: up ? "start" : "end" });
       }
-      // Not built yet: the list scrolls to it, and the row takes the focus once built.
-      rowFocus.want(id);
-      virtuoso.current?.scrollToIndex({ index, align: up ? "start" : "end" });
+      keepInView(id, up);
     };
 
     const arrow = (e: KeyboardEvent, row: HTMLElement | null) => {
@@ -99,9 +128,18 @@ export function useRowFocus(
       if (row) rowFocus.setActive(row.dataset.messageId ?? null);
     };
 
+    const people = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+    // Heard first, so the key that moves again starts its own keeping afresh.
+    for (const type of people) {
+      scroller.addEventListener(type, stopKeeping, { passive: true, capture: true });
+    }
     scroller.addEventListener("keydown", onKeyDown);
     scroller.addEventListener("focusin", onFocusIn);
     return () => {
+      stopKeeping();
+      for (const type of people) {
+        scroller.removeEventListener(type, stopKeeping, { capture: true });
+      }
       scroller.removeEventListener("keydown", onKeyDown);
       scroller.removeEventListener("focusin", onFocusIn);
       rowFocus.detach(scroller);
