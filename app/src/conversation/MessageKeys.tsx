@@ -1,27 +1,15 @@
-import { useState, type FocusEvent } from "react";
+import type { MouseEvent } from "react";
 import styles from "./MessageWidget.module.css";
 
 export const REPLY = "השב להודעה";
 export const COPY = "העתק את ההודעה";
+/** The tooltip of the mouse's button that opens a message's menu. */
+export const MORE = "פעולות";
 
 /**
- * Whether focus is inside the element the handlers go on. The message's keyboard controls
- * are built only then, so a row that nobody focuses carries none of their nodes.
+ * The swipe and the long press for keyboards and screen readers: built for every message, so
+ * a screen reader's browsing cursor meets them too; drawn while one of them has the focus.
  */
-export function useFocusWithin() {
-  const [within, setWithin] = useState(false);
-  const handlers = {
-    onFocus: () => setWithin(true),
-    onBlur: (e: FocusEvent<HTMLElement>) => {
-      if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) {
-        setWithin(false);
-      }
-    },
-  };
-  return { within, handlers };
-}
-
-/** The swipe and the long press for keyboards and screen readers; drawn only when focused. */
 export function MessageKeys({ onReply, onCopy }: { onReply: () => void; onCopy: () => void }) {
   return (
     <div className={styles.keys}>
@@ -32,5 +20,32 @@ export function MessageKeys({ onReply, onCopy }: { onReply: () => void; onCopy: 
         {COPY}
       </button>
     </div>
+  );
+}
+
+/**
+ * The mouse's way to the message's menu, shown beside the bubble while the pointer is over the
+ * message. Keyboards and screen readers have the message's own buttons, so it is neither a
+ * stop nor read.
+ */
+export function MoreButton({ onOpen }: { onOpen: (button: HTMLElement) => void }) {
+  return (
+    <button
+      type="button"
+      className={styles.more}
+      tabIndex={-1}
+      aria-hidden="true"
+      title={MORE}
+      data-more=""
+      // The press leaves the focus where it was (at a desk, in the composer).
+      onMouseDown={(e: MouseEvent) => e.preventDefault()}
+      onClick={(e) => onOpen(e.currentTarget)}
+    >
+      <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
+        <circle cx="5" cy="12" r="2" fill="currentColor" />
+        <circle cx="12" cy="12" r="2" fill="currentColor" />
+        <circle cx="19" cy="12" r="2" fill="currentColor" />
+      </svg>
+    </button>
   );
 }

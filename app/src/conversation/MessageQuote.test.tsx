@@ -31,7 +31,8 @@ describe("the quote above an own reply", () => {
     expect(quote).toHaveTextContent("פלומישורה ראשונה");
     expect(quote).not.toHaveTextContent("שורה שנייה");
     const bubble = quote.parentElement!;
-    expect(bubble.firstElementChild).toBe(quote);
+    // First of the content; the mouse's menu button beside the bubble is none of it.
+    expect(bubble.querySelector(":scope > :not([data-more])")).toBe(quote);
     expect(bubble.querySelector("[data-markup]")).not.toBeNull();
   });
 

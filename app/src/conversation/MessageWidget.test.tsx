@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { DownloadError } from "../files/cache";
 import { Message, QuickReply } from "../model/message";
 import { installFakes, type Fakes } from "../platform/fakes";
+import type { MenuRequest } from "./message-menu";
 import { MessageWidget } from "./MessageWidget";
 import { recordingActions } from "../test-support/test-actions";
 
@@ -139,14 +140,55 @@ describe("with a mouse", () => {
   });
 
   test.each([
-    ["mouse", false],
-    ["touch", true],
-  ])("after a %s press the page's context menu is held back: %s", (pointerType, prevented) => {
-    const { bubble } = bubbleOf(botMessage());
-    fireEvent.pointerDown(bubble, { pointerId: 1, pointerType, button: 0 });
-    fireEvent.pointerUp(bubble, { pointerId: 1, pointerType });
+    { who: "a finger's long press", pointerType: "touch", on: "frame", held: true, menu: 0 },
+    { who: "a mouse on the frame", pointerType: "mouse", on: "frame", held: true, menu: 1 },
+    { who: "a mouse on the text", pointerType: "mouse", on: "text", held: true, menu: 1 },
+    { who: "a mouse on a link", pointerType: "mouse", on: "link", held: false, menu: 0 },
+    {
+      who: "a mouse on selected text",
+      pointerType: "mouse",
+      on: "selection",
+      held: false,
+      menu: 0,
+    },
+  ])("the context menu of $who: the page's held back $held, the message's opened $menu", (c) => {
+    const { bubble, actions } = bubbleOf(
+      botMessage({ messageText: "ראו https://example.com כאן" }),
+    );
+    const text = bubble.querySelector<HTMLElement>("[data-markup]")!;
+    const targets: Record<string, HTMLElement> = {
+      frame: bubble,
+      text,
+      link: text.querySelector("a")!,
+      selection: text,
+    };
+    const target = targets[c.on];
+    if (c.on === "selection") getSelection()!.selectAllChildren(text);
+    fireEvent.pointerDown(target, { pointerId: 1, pointerType: c.pointerType, button: 0 });
+    fireEvent.pointerUp(target, { pointerId: 1, pointerType: c.pointerType });
     // fireEvent answers false when a handler prevented the event's default.
-    expect(fireEvent.contextMenu(bubble)).toBe(!prevented);
+    expect(fireEvent.contextMenu(target, { clientX: 40, clientY: 30 })).toBe(!c.held);
+    expect(actions.openMenu).toHaveBeenCalledTimes(c.menu);
+    if (c.menu) {
+      expect(vi.mocked(actions.openMenu).mock.calls[0][0]).toMatchObject({
+        anchor: { x: 40, y: 30, width: 0, height: 0 },
+        keyboard: false,
+      });
+    }
+    getSelection()!.removeAllRanges();
+  });
+
+  test("the menu's items reply to and copy the message it was opened on", () => {
+    const message = botMessage({ messageText: "טקסט" });
+    const { bubble, actions } = bubbleOf(message);
+    fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: "mouse", button: 0 });
+    fireEvent.pointerUp(bubble, { pointerId: 1, pointerType: "mouse" });
+    fireEvent.contextMenu(bubble);
+    const [request] = vi.mocked(actions.openMenu).mock.calls[0] as [MenuRequest];
+    request.reply();
+    request.copy();
+    expect(actions.replyTo).toHaveBeenCalledExactlyOnceWith(message);
+    expect(actions.copyText).toHaveBeenCalledExactlyOnceWith("טקסט");
   });
 });
 
@@ -192,12 +234,12 @@ describe("long press and tap", () => {
     expect(bubble).toContainElement(button);
   });
 
-  test("keyboards and screen readers reach the message, then its reply and copy buttons", async () => {
+  test("every message carries its reply and copy buttons; the keyboard reaches them", async () => {
     const message = botMessage({ messageText: "טקסט" });
     const { actions } = bubbleOf(message);
     const user = userEvent.setup();
-    // Nothing of them is built until the message has focus.
-    expect(screen.queryByRole("button", { name: "השב להודעה" })).toBeNull();
+    // There before any focus, for a screen reader's browsing cursor.
+    expect(screen.getByRole("button", { name: "השב להודעה" })).toBeInTheDocument();
     await user.tab();
     expect(document.activeElement).toHaveAttribute("data-message-id", message.messageId);
     await user.tab();
@@ -208,9 +250,35 @@ describe("long press and tap", () => {
     expect(screen.getByRole("button", { name: "העתק את ההודעה" })).toHaveFocus();
     await user.keyboard(" ");
     expect(actions.copyText).toHaveBeenCalledExactlyOnceWith("טקסט");
-    // Focus that leaves the message takes them away again.
+    // The mouse's menu button is no stop of the keyboard's.
     await user.tab();
-    expect(screen.queryByRole("button", { name: "השב להודעה" })).toBeNull();
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  test.each([
+    { on: "the message", target: (row: HTMLElement) => row },
+    {
+      on: "its reply button",
+      target: (row: HTMLElement) => within(row).getByRole("button", { name: "השב להודעה" }),
+    },
+  ])("the keyboard's menu key on $on opens the menu at the bubble, from the keyboard", (c) => {
+    const { container, actions } = bubbleOf(botMessage());
+    const row = container.querySelector<HTMLElement>("[data-message-id]")!;
+    c.target(row).focus();
+    expect(fireEvent.contextMenu(c.target(row))).toBe(false);
+    expect(actions.openMenu).toHaveBeenCalledOnce();
+    expect(vi.mocked(actions.openMenu).mock.calls[0][0]).toMatchObject({
+      keyboard: true,
+      returnFocus: c.target(row),
+    });
+  });
+
+  test("the list makes one message its tab stop and takes the others out of Tab's way", () => {
+    const { container, rerender, actions } = bubbleOf(botMessage());
+    const row = () => container.querySelector<HTMLElement>("[data-message-id]")!;
+    expect(row().tabIndex).toBe(0);
+    rerender(<MessageWidget message={botMessage()} actions={actions} tabStop={false} />);
+    expect(row().tabIndex).toBe(-1);
   });
 
   test("a tap on the bubble closes the keyboard", async () => {
@@ -242,7 +310,8 @@ describe("content", () => {
     const { bubble } = bubbleOf(
       botMessage({ image: "https://img.example/p.jpg", timestamp: 0, messageText: "כיתוב" }),
     );
-    const kids = Array.from(bubble.children);
+    // The mouse's menu button stands beside the bubble, outside its content.
+    const kids = Array.from(bubble.children).filter((k) => !k.matches("[data-more]"));
     const image = kids.findIndex((k) => k.querySelector("img"));
     const time = kids.findIndex((k) => /^\d\d:\d\d$/.test(k.textContent ?? ""));
     expect(image).toBe(0);

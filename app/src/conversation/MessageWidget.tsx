@@ -1,13 +1,14 @@
-import { type MouseEvent } from "react";
+import { useRef, type MouseEvent, type Ref } from "react";
 import { QuickReply, type Message } from "../model/message";
 import { unfocus } from "../shell/focus";
 import { quotedId } from "../shell/reply-text";
 import { AudioMessage } from "./AudioMessage";
 import type { MessageActions } from "./message-actions";
+import type { MenuAnchor } from "./message-menu";
 import { MessageDocument } from "./MessageDocument";
 import { MessageHtml } from "./MessageHtml";
 import { MessageImage } from "./MessageImage";
-import { MessageKeys, useFocusWithin } from "./MessageKeys";
+import { MessageKeys, MoreButton } from "./MessageKeys";
 import { MessageQuote } from "./MessageQuote";
 import { MessageStatus } from "./MessageStatus";
 import { MessageSticker } from "./MessageSticker";
@@ -25,24 +26,45 @@ export const SHARE = "שתף";
 export interface MessageWidgetProps {
   message: Message;
   actions: MessageActions;
+  /** Whether the message is the list's one tab stop (the list moves it with the arrows). */
+  tabStop?: boolean;
+  rowRef?: Ref<HTMLDivElement>;
+}
+
+function anchorOf(el: Element): MenuAnchor {
+  const { x, y, width, height } = el.getBoundingClientRect();
+  return { x, y, width, height };
 }
 
 /** One message: its bubble on the bot's or the user's side, and its quick replies under it. */
-export function MessageWidget({ message, actions }: MessageWidgetProps) {
+export function MessageWidget({ message, actions, tabStop = true, rowRef }: MessageWidgetProps) {
   const isBot = message.isBot === true;
+  const bubbleRef = useRef<HTMLDivElement>(null);
+  const reply = () => actions.replyTo(message);
+  const copy = () => actions.copyText(message.messageText);
+  const openMenu = (anchor: MenuAnchor, keyboard: boolean) => {
+    const active = document.activeElement;
+    actions.openMenu({
+      anchor,
+      keyboard,
+      reply,
+      copy,
+      returnFocus: active instanceof HTMLElement ? active : null,
+    });
+  };
   const { offset, handlers, consumeClick } = useBubbleGestures({
     isBot,
     onSwipeUpdate: (next) => {
       if (next > SWIPE_REPLY_ABOVE) vibrate();
     },
-    onSwipeReply: () => actions.replyTo(message),
-    onLongPress: () => actions.copyText(message.messageText),
+    onSwipeReply: reply,
+    onLongPress: copy,
+    onMenu: (x, y) => openMenu({ x, y, width: 0, height: 0 }, false),
     startsSelection: onMessageText,
   });
   const [start, end] = bubbleMargins(isBot, offset);
   const { replies, retryReplies } = useReplies(message, actions);
   const answered = quotedId(message);
-  const focus = useFocusWithin();
 
   const onClickCapture = (e: MouseEvent) => {
     // A drag or a long press that ends on a link or a button does not also press it.
@@ -60,11 +82,19 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
     <div
       className={`${styles.message} ${isBot ? styles.bot : styles.own}`}
       data-message-id={message.messageId ?? ""}
-      // A stop of its own for keyboards and screen readers, where its controls appear.
-      tabIndex={0}
-      {...focus.handlers}
+      ref={rowRef}
+      // Focused, a message shows its controls; the list lets one message at a time be its stop.
+      tabIndex={tabStop ? 0 : -1}
+      onContextMenu={(e) => {
+        // The keyboard's menu key on the focused message or one of its buttons; the bubble
+        // answers a pointer's own.
+        if (e.defaultPrevented || bubbleRef.current?.contains(e.target as Node)) return;
+        e.preventDefault();
+        if (bubbleRef.current) openMenu(anchorOf(bubbleRef.current), true);
+      }}
     >
       <div
+        ref={bubbleRef}
         className={isStickerOnly(message) ? `${styles.bubble} ${styles.bare}` : styles.bubble}
         style={{ marginInlineStart: start, marginInlineEnd: end }}
         {...handlers}
@@ -72,6 +102,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
         onClick={onClick}
         onDragStart={(e) => e.preventDefault()}
       >
+        <MoreButton onOpen={(button) => openMenu(anchorOf(button), false)} />
         {answered !== null && (
           <MessageQuote
             quoted={actions.findMessage(answered)}
@@ -124,12 +155,7 @@ export function MessageWidget({ message, actions }: MessageWidgetProps) {
           />
         </div>
       )}
-      {focus.within && (
-        <MessageKeys
-          onReply={() => actions.replyTo(message)}
-          onCopy={() => actions.copyText(message.messageText)}
-        />
-      )}
+      <MessageKeys onReply={reply} onCopy={copy} />
     </div>
   );
 }

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Ref,
+} from "react";
 import {
   Virtuoso,
   type ItemProps,
@@ -17,10 +26,13 @@ import { separatorText } from "./format-date";
 import { ImagePageHost } from "./ImagePageHost";
 import { ListAnchor } from "./list-anchor";
 import { messageActions, type MessageActions } from "./message-actions";
+import { MessageMenuHost } from "./MessageMenuHost";
 import { MessageWidget } from "./MessageWidget";
+import { rowFocus } from "./row-focus";
 import { ScrollButton } from "./ScrollButton";
 import { SnackBar } from "./SnackBar";
 import { useListScroll } from "./use-list-scroll";
+import { useRowFocus } from "./use-row-focus";
 import styles from "./MessagesWidget.module.css";
 
 /** Rows showing one of the nine oldest messages held ask for the page before them. */
@@ -72,6 +84,7 @@ export function MessagesWidget({ actions = messageActions }: { actions?: Message
       <BotAnnouncer />
       <SnackBar />
       <ImagePageHost />
+      <MessageMenuHost />
     </div>
   );
 }
@@ -99,43 +112,55 @@ function ConversationList({ context }: { context: RowContext }) {
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     setScroller(el instanceof HTMLElement ? el : null);
   }, []);
+  const focus = useRowFocus(scroller, virtuoso, context.actions.fetchOlder);
+  // The list's two edges are its tab stops (see useRowFocus); an empty list is passed by.
+  const edge = (ref: Ref<HTMLSpanElement>) => (
+    <span ref={ref} className={styles.edge} tabIndex={n > 0 ? 0 : -1} onFocus={focus.onEdgeFocus} />
+  );
 
   return (
-    <Virtuoso<unknown, RowContext>
-      ref={virtuoso}
-      className={styles.list}
-      scrollerRef={scrollerRef}
-      totalCount={n}
-      initialItemCount={n <= FIRST_PASS ? n : 0}
-      firstItemIndex={context.firstItemIndex}
-      // No followOutput: following the newest end is the scroll model's alone.
-      alignToBottom
-      increaseViewportBy={{ top: AHEAD, bottom: AHEAD }}
-      overscan={{ main: CHUNK, reverse: CHUNK }}
-      context={context}
-      // Ids alone may repeat (an answer of missed messages can hold one already shown);
-      // the index stays with its message when pages are put in front.
-      computeItemKey={(index, _item, ctx) =>
-        `${index}:${ctx.list[index - ctx.firstItemIndex]?.messageId ?? ""}`
-      }
-      itemContent={(index, _item, ctx) => (
-        <Row
-          a={index - ctx.firstItemIndex}
-          list={ctx.list}
-          version={ctx.version}
-          actions={ctx.actions}
-        />
-      )}
-      // Rows are laid out at fractions of a pixel: sizes rounded to whole ones add up to a
-      // list a pixel or two off its real height, and the newest end then lands short of it.
-      itemSize={(el) => el.getBoundingClientRect().height}
-      // Sizes taken in the frame they change in, not the next: a chunk of rows built above
-      // during a fling is then set right before it is painted, instead of one frame out of place.
-      skipAnimationFrameInResizeObserver
-      scrollSeekConfiguration={seek}
-      components={{ List: ListElement, Item: ItemElement, ScrollSeekPlaceholder: RowOutline }}
-      tabIndex={0}
-    />
+    <>
+      {edge(focus.before)}
+      <Virtuoso<unknown, RowContext>
+        ref={virtuoso}
+        className={styles.list}
+        scrollerRef={scrollerRef}
+        totalCount={n}
+        initialItemCount={n <= FIRST_PASS ? n : 0}
+        firstItemIndex={context.firstItemIndex}
+        // No followOutput: following the newest end is the scroll model's alone.
+        alignToBottom
+        increaseViewportBy={{ top: AHEAD, bottom: AHEAD }}
+        overscan={{ main: CHUNK, reverse: CHUNK }}
+        context={context}
+        // Ids alone may repeat (an answer of missed messages can hold one already shown);
+        // the index stays with its message when pages are put in front.
+        computeItemKey={(index, _item, ctx) =>
+          `${index}:${ctx.list[index - ctx.firstItemIndex]?.messageId ?? ""}`
+        }
+        itemContent={(index, _item, ctx) => (
+          <Row
+            a={index - ctx.firstItemIndex}
+            list={ctx.list}
+            version={ctx.version}
+            actions={ctx.actions}
+          />
+        )}
+        // Rows are laid out at fractions of a pixel: sizes rounded to whole ones add up to a
+        // list a pixel or two off its real height, and the newest end then lands short of it.
+        itemSize={(el) => el.getBoundingClientRect().height}
+        // Sizes taken in the frame they change in, not the next: a chunk of rows built above
+        // during a fling is then set right before it is painted, instead of one frame out of place.
+        skipAnimationFrameInResizeObserver
+        scrollSeekConfiguration={seek}
+        components={{ List: ListElement, Item: ItemElement, ScrollSeekPlaceholder: RowOutline }}
+        // Focused only while its focused row is away (see rowFocus), never by Tab.
+        tabIndex={-1}
+        // Its own inline "outline: none" would hide the focus.
+        style={{ outline: undefined }}
+      />
+      {edge(focus.after)}
+    </>
   );
 }
 
@@ -185,12 +210,20 @@ const Row = memo(function Row({
     if (a < FETCH_WITHIN) actions.fetchOlder();
   });
   const message = list[a];
+  const id = message?.messageId ?? null;
+  const newest = a === list.length - 1;
+  const tabStop = useSyncExternalStore(rowFocus.subscribe, () => rowFocus.isStop(id, newest));
   if (!message) return <div className={styles.placeholder} />;
   const separator = separatorText(list, a);
   return (
     <>
       {separator !== "" && <DateWidget text={separator} />}
-      <MessageWidget message={message} actions={actions} />
+      <MessageWidget
+        message={message}
+        actions={actions}
+        tabStop={tabStop}
+        rowRef={rowFocus.rowRef}
+      />
     </>
   );
 });

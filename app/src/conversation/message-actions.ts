@@ -22,6 +22,7 @@ import { replyNotifier } from "../shell/notifiers";
 import { alert } from "../top/dialogs";
 import { audioPlayback, type AudioPlayback } from "./audio-playback";
 import { imagePage } from "./image-page";
+import { messageMenu, type MenuRequest } from "./message-menu";
 import { loadBackTo, QUOTED_NOT_FOUND } from "./quoted-search";
 import { REFUSED_FOR_MS, snackBar } from "./snack-bar";
 
@@ -69,6 +70,8 @@ export interface MessageActions {
   openAppSettings(): void;
   /** A failed upload (with its file) or a message the server refused leaves the conversation. */
   deleteFailed(message: Message): void;
+  /** A message's menu (reply, copy): a right-click, its button at a desk, the keyboard's menu key. */
+  openMenu(request: MenuRequest): void;
 }
 
 /** The copy a reply target keeps: what the reply preview shows and the id it answers. */
@@ -198,6 +201,9 @@ export const messageActions: MessageActions = {
   deleteFailed(message) {
     if (isPendingUpload(message)) deleteUpload(message);
     else deleteRefused(message);
+  },
+  openMenu(request) {
+    messageMenu.open(request);
   },
 };
 

@@ -24,6 +24,8 @@ export interface BubbleGestureOptions {
   onSwipeUpdate: (offset: number) => void;
   onSwipeReply: () => void;
   onLongPress: () => void;
+  /** A mouse's right-click away from a link and from selected text: the message's own menu. */
+  onMenu?: (x: number, y: number) => void;
   /** Whether a mouse press at this point starts a text selection. */
   startsSelection?: (target: EventTarget | null, x: number, y: number) => boolean;
 }
@@ -39,6 +41,7 @@ export function useBubbleGestures({
   onSwipeUpdate,
   onSwipeReply,
   onLongPress,
+  onMenu,
   startsSelection,
 }: BubbleGestureOptions) {
   const [offset, setOffset] = useState(0);
@@ -49,9 +52,16 @@ export function useBubbleGestures({
   const swallowClick = useRef(false);
   /** The kind of the last pointer pressed: a touch's long press opens no context menu. */
   const lastPointer = useRef<string | null>(null);
-  const latest = useRef({ isBot, onSwipeUpdate, onSwipeReply, onLongPress, startsSelection });
+  const latest = useRef({
+    isBot,
+    onSwipeUpdate,
+    onSwipeReply,
+    onLongPress,
+    onMenu,
+    startsSelection,
+  });
   useEffect(() => {
-    latest.current = { isBot, onSwipeUpdate, onSwipeReply, onLongPress, startsSelection };
+    latest.current = { isBot, onSwipeUpdate, onSwipeReply, onLongPress, onMenu, startsSelection };
   });
 
   const clearTimer = () => {
@@ -158,8 +168,15 @@ export function useBubbleGestures({
       e.preventDefault();
     },
     onContextMenu(e: MouseEvent<HTMLElement>) {
-      // A finger's long press copies; the mouse keeps the page's menu, for the selected text.
-      if (lastPointer.current !== "mouse") e.preventDefault();
+      // A finger's long press copies.
+      if (lastPointer.current !== "mouse") {
+        e.preventDefault();
+        return;
+      }
+      // On a link or on selected text the page's own menu serves (open the link, copy the part).
+      if (!latest.current.onMenu || keepsPageMenu(e.currentTarget, e.target)) return;
+      e.preventDefault();
+      latest.current.onMenu(e.clientX, e.clientY);
     },
   };
 
@@ -171,4 +188,11 @@ export function useBubbleGestures({
   };
 
   return { offset, handlers, consumeClick };
+}
+
+function keepsPageMenu(bubble: HTMLElement, target: EventTarget | null): boolean {
+  if (target instanceof Element && target.closest("a[href]")) return true;
+  const selection = bubble.ownerDocument.getSelection();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
+  return selection.getRangeAt(0).intersectsNode(bubble);
 }

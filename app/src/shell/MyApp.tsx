@@ -1,5 +1,6 @@
 import { useEffect, type CSSProperties } from "react";
 import { preloadImagePage } from "../conversation/ImagePageHost";
+import { preloadMessageMenu } from "../conversation/MessageMenuHost";
 import { MessagesWidget } from "../conversation/MessagesWidget";
 import { listViewController } from "../model/list-view";
 import { isOnlineConsumer } from "../net/isonline";
@@ -42,7 +43,13 @@ export function MyApp() {
   // The menus, dialogs and the image page stay out of the first paint, and are there before the first tap.
   useEffect(() => {
     const timer = setTimeout(() => {
-      for (const load of [preloadTop3Dots, preloadAttachBox, preloadDialogs, preloadImagePage]) {
+      for (const load of [
+        preloadTop3Dots,
+        preloadAttachBox,
+        preloadDialogs,
+        preloadImagePage,
+        preloadMessageMenu,
+      ]) {
         fireAndForget("loading the menus", load);
       }
     }, PRELOAD_AFTER_MS);

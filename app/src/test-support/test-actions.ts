@@ -31,6 +31,7 @@ export function recordingActions(overrides: Partial<MessageActions> = {}) {
     canOpenAppSettings: vi.fn(() => true),
     openAppSettings: vi.fn(),
     deleteFailed: vi.fn(),
+    openMenu: vi.fn(),
     ...overrides,
   } satisfies MessageActions;
   return actions;
