@@ -212,11 +212,6 @@ test("a drag across a bubble answers it and leaves the list still; up or down fr
   await screen.holdAndLift({ x: at.x - 70, y: at.y + 3 }, 0);
   await expect(replyBox).toBeVisible();
   await expect(replyBox).toContainText("הודעה מספר 76");
-  console.log(
-    JSON.stringify(
-      (await list.frames()).slice(-40).map((f) => [f.scrollTop, f.offset, f.tops["kept-76"]]),
-    ),
-  );
   // The list stood still under the finger: the bubble moved across only.
   expect(
     during.map((f) => f.tops["kept-76"]).filter((y) => y !== during[0].tops["kept-76"]),
