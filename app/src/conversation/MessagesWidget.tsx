@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+} from "react";
 import {
   Virtuoso,
   type ItemProps,
@@ -63,9 +72,18 @@ export function MessagesWidget({ actions = messageActions }: { actions?: Message
   const { firstItemIndex, generation } = anchor;
   const version = messagesNotifier.getVersion();
   const context: RowContext = { list, version, firstItemIndex, actions };
+  const box = useRef<HTMLDivElement>(null);
+  // The list opens at its newest end in the commit that first draws it, before that frame is
+  // painted: the stored first screen it takes over from shows that end, and a first frame at
+  // the top would move the rows under a finger. (The list's own initial index or scroll
+  // position leave its first pass empty or at the top.)
+  useLayoutEffect(() => {
+    const scroller = box.current?.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  }, [generation]);
 
   return (
-    <div className={styles.conversation}>
+    <div className={styles.conversation} ref={box}>
       <ConversationList key={generation} context={context} />
       <EmptyConversation />
       <ScrollButton />

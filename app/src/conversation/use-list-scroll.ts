@@ -3,6 +3,7 @@ import type { VirtuosoHandle } from "react-virtuoso";
 import type { ScrollTarget } from "../lib/scroll-controller";
 import { listViewController } from "../model/list-view";
 import { indexOfMessage, messagesNotifier } from "../model/messages";
+import { holdNewestEnd } from "./newest-end-hold";
 import { PIN_SLACK, ScrollModel, type ScrollCommand, type ScrollInput } from "./scroll-model";
 
 /** Frames during which a row kept in place is watched while the rows around it are measured. */
@@ -161,6 +162,7 @@ export function useListScroll(
       anchor.current = model.keepsRow() ? firstVisibleRow(scroller) : null;
     };
 
+    const stopHolding = holdNewestEnd(scroller, () => model.state === "pinned");
     listViewController.attach(target);
     scroller.addEventListener("scroll", onScroll, { passive: true, capture: true });
     for (const [type, listener] of listeners) {
@@ -173,6 +175,7 @@ export function useListScroll(
       }
       messagesNotifier.removeListener(onChange);
       stopTask();
+      stopHolding();
       apply.current = () => {};
       scroller.removeEventListener("scroll", onScroll, { capture: true });
       sizes.disconnect();
