@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, seedStore, test, waitForOfflineReady, type ServerProcess } from "./fixtures";
 import { sendAsDevice, seedHistory, storedMessages } from "./protocol";
 import { field } from "./screen";
-import { startKinds, tapRecorder, type StartKind, type TapPoint } from "./taps";
+import { startKinds, tapPoints, tapRecorder, type StartKind } from "./taps";
 
 const DEVICE = "firstTapDevice00000000000000";
 
@@ -28,13 +28,6 @@ async function visited(page: Page, server: ServerProcess, kind: StartKind) {
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("plumi.firstFrame") !== null))
     .toBe(true);
-}
-
-/** Where a person taps: the newest bubble's text and the composer, as the settled screen has them. */
-async function tapPoints(page: Page): Promise<TapPoint[]> {
-  const newest = page.locator("[data-message-id]").last();
-  const [bubble, composer] = await Promise.all([newest.boundingBox(), field(page).boundingBox()]);
-  return [bubble!, composer!].map((b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 }));
 }
 
 /**

@@ -15,6 +15,10 @@ export interface TapResult {
   /** Of those, taps that reached nothing, and taps that reached something else. */
   lost: string[];
   misLanded: string[];
+  /** When the first tap reached what it was aimed at (the page's clock), or null. */
+  answeredAt: number | null;
+  /** The largest single layout shift, with and without input just before it. */
+  largestShift: { input: number; still: number };
 }
 
 /**
@@ -60,6 +64,17 @@ function recorder(points: TapPoint[]) {
   w.tapFrames_ = [];
   w.taps_ = [];
   w.clicks_ = [];
+  const shifts = { input: 0, still: 0 };
+  (window as unknown as { tapShifts_: typeof shifts }).tapShifts_ = shifts;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[]) {
+      const kind = e.hadRecentInput ? "input" : "still";
+      shifts[kind] = Math.max(shifts[kind], e.value);
+    }
+  }).observe({ type: "layout-shift", buffered: true });
   const frame = (t: number) => {
     w.tapFrames_.push({ t, under: points.map(drawnAt) });
     requestAnimationFrame(frame);
@@ -87,16 +102,54 @@ function recorder(points: TapPoint[]) {
   );
 }
 
+/**
+ * A call of `fn` with `arg` as page script. Run under tsx (the benchmarks), functions carry calls
+ * of its `__name` helper, which the page does not have.
+ */
+const script = <A>(fn: (arg: A) => unknown, arg: A) =>
+  `((__name) => (${fn.toString()})(${JSON.stringify(arg)}))((f) => f)`;
+
+/**
+ * Where a person taps: a point of the newest bubble that holds no link, button or media (a tap
+ * there does nothing but land), and the middle of the composer, as the settled screen has them.
+ */
+export function tapPoints(page: Page): Promise<TapPoint[]> {
+  return page.evaluate(script(quietPoints, null)) as Promise<TapPoint[]>;
+}
+
+function quietPoints(): TapPoint[] {
+  const middle = (b: DOMRect) => ({ x: b.left + b.width / 2, y: b.top + b.height / 2 });
+  const bubbles = document.querySelectorAll("[data-message-id]");
+  const box = bubbles[bubbles.length - 1]!.getBoundingClientRect();
+  let quiet = middle(box);
+  search: for (let y = box.top + 8; y < box.bottom; y += 8) {
+    for (let x = box.left + 8; x < box.right; x += 8) {
+      const hit = document.elementFromPoint(x, y);
+      if (
+        hit?.closest("[data-message-id]") &&
+        !hit.closest("a, button, [role=button], img, audio, video")
+      ) {
+        quiet = { x, y };
+        break search;
+      }
+    }
+  }
+  return [quiet, middle(document.querySelector("textarea")!.getBoundingClientRect())];
+}
+
 /** Taps and frames of the next page the tab loads. */
 export async function tapRecorder(page: Page, points: TapPoint[]) {
-  await page.addInitScript(recorder, points);
+  await page.addInitScript({ content: script(recorder, points) });
   const frameCount = () =>
     page.evaluate(() => (window as unknown as { tapFrames_?: unknown[] }).tapFrames_?.length ?? 0);
   const frames = async (n: number) => {
     const seen = await frameCount();
     await page.waitForFunction(
-      ([seen, n]) =>
-        ((window as unknown as { tapFrames_?: unknown[] }).tapFrames_?.length ?? 0) >= seen + n,
+      ([seen, n]) => {
+        const count = (window as unknown as { tapFrames_?: unknown[] }).tapFrames_?.length ?? 0;
+        // Fewer than before: another page has come, and counts from its first frame.
+        return count >= seen + n || count < seen;
+      },
       [seen, n] as const,
     );
   };
@@ -128,15 +181,29 @@ export async function tapRecorder(page: Page, points: TapPoint[]) {
       await frames(10);
     },
     async read(): Promise<TapResult> {
-      const { tapFrames, taps, clicks } = await page.evaluate(() => {
+      const { tapFrames, taps, clicks, largestShift } = await page.evaluate(() => {
         const w = window as unknown as {
           tapFrames_: { t: number; under: string[] }[];
           taps_: { t: number; x: number; y: number; reached: string }[];
           clicks_: { t: number; x: number; y: number; trusted: boolean; reached: string }[];
         };
-        return { tapFrames: w.tapFrames_, taps: w.taps_, clicks: w.clicks_ };
+        const { tapShifts_ } = window as unknown as {
+          tapShifts_: { input: number; still: number };
+        };
+        return {
+          tapFrames: w.tapFrames_,
+          taps: w.taps_,
+          clicks: w.clicks_,
+          largestShift: tapShifts_,
+        };
       });
-      const result: TapResult = { aimed: 0, lost: [], misLanded: [] };
+      const result: TapResult = {
+        aimed: 0,
+        lost: [],
+        misLanded: [],
+        answeredAt: null,
+        largestShift,
+      };
       const at = (a: TapPoint, b: TapPoint) => Math.abs(a.x - b.x) < 1 && Math.abs(a.y - b.y) < 1;
       const replayed = new Set<number>();
       taps.forEach((tap, i) => {
@@ -148,16 +215,19 @@ export async function tapRecorder(page: Page, points: TapPoint[]) {
         result.aimed++;
         // A tap on the stored screen reaches nothing there; the app carries it out later.
         let reached = tap.reached;
+        let when = tap.t;
         if (reached === "") {
           const r = clicks.findIndex(
             (c, k) => !c.trusted && !replayed.has(k) && at(c, tap) && c.t >= tap.t,
           );
           if (r >= 0) replayed.add(r);
           reached = r >= 0 ? clicks[r].reached : "";
+          if (r >= 0) when = clicks[r].t;
         }
         const line = `tap ${i} at ${Math.round(tap.t)} ms on "${aim}"`;
         if (reached === "") result.lost.push(line);
         else if (reached !== aim) result.misLanded.push(`${line} reached "${reached}"`);
+        else result.answeredAt = Math.min(result.answeredAt ?? Infinity, when);
       });
       return result;
     },
