@@ -30,6 +30,8 @@ export function useListScroll(
   scroller: HTMLElement | null,
   virtuoso: RefObject<VirtuosoHandle | null>,
   firstItemIndex: number,
+  /** Whether to hold the newest end before each paint while pinned (see `newest-end-hold.ts`). */
+  holdsEnd = false,
 ) {
   const [model] = useState(() => new ScrollModel(() => performance.now()));
   const first = useRef(firstItemIndex);
@@ -162,7 +164,9 @@ export function useListScroll(
       anchor.current = model.keepsRow() ? firstVisibleRow(scroller) : null;
     };
 
-    const stopHolding = holdNewestEnd(scroller, () => model.state === "pinned");
+    const stopHolding = holdsEnd
+      ? holdNewestEnd(scroller, () => model.state === "pinned")
+      : () => {};
     listViewController.attach(target);
     scroller.addEventListener("scroll", onScroll, { passive: true, capture: true });
     for (const [type, listener] of listeners) {
@@ -181,7 +185,7 @@ export function useListScroll(
       sizes.disconnect();
       listViewController.detach(target);
     };
-  }, [scroller, virtuoso, model]);
+  }, [scroller, virtuoso, model, holdsEnd]);
 
   useLayoutEffect(() => {
     const before = first.current;
