@@ -3,7 +3,10 @@
 // server; the app's device has talked with the demo bot before, and its five newest messages
 // are kept in the browser, as after a first visit. Runs take turns between the pages. The loads
 // fetch every file (no cache, no service worker); repeat starts are timed in an installed app,
-// and Lighthouse runs on its own emulated phone, with what a visit on that screen kept.
+// and Lighthouse runs on its own emulated phone, with what a visit on that screen kept. Last, a
+// person taps the newest bubble and the composer from the first paint on, in four kinds of start
+// (service worker, stored data, cold cache, first visit): where each tap lands, and when the
+// first one is answered.
 //
 //   npx tsx bench/first-paint.bench.ts [rounds] [lighthouse rounds] [git ref]
 //
@@ -24,6 +27,7 @@ import {
 } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { screenEmulationMetrics } from "lighthouse/core/config/constants.js";
+import { startKinds, tapPoints, tapRecorder, type StartKind } from "../e2e/taps";
 import config from "../playwright.config";
 import { startServer, type RunningServer } from "../server/src/index";
 import { after, connect, send, userMessage } from "../server/src/testing";
@@ -396,6 +400,175 @@ async function lighthouseRun(url: string, kept: Stored | null) {
   }
 }
 
+/** One start of the app with a person tapping from its first paint, in the page's clock. */
+interface TapStart {
+  /** When the stored screen's bubbles, and the live list's fifth, were in the DOM. */
+  stored: number | null;
+  live: number | null;
+  answered: number | null;
+  aimed: number;
+  lost: number;
+  misLanded: number;
+  shift: { input: number; still: number };
+}
+
+// When the stored screen's bubbles and the live list's fifth bubble are first in the DOM.
+const marks = () => {
+  const w = window as unknown as { __marks: Record<string, number> };
+  w.__marks = {};
+  const watch = new MutationObserver(() => {
+    const now = performance.now();
+    if (w.__marks.stored === undefined && document.querySelector("[inert] [data-message-id]"))
+      w.__marks.stored = now;
+    if (document.querySelectorAll("[data-message-id]:not([inert] *)").length >= 5) {
+      w.__marks.live = now;
+      watch.disconnect();
+    }
+  });
+  watch.observe(document, { childList: true, subtree: true });
+};
+
+/**
+ * A phone that starts the app as `kind` has it, `rounds` times, with a person tapping the
+ * newest bubble and the composer in turn every three frames for two seconds from the first
+ * paint. The device has talked with the bot before; a first visit keeps only its id.
+ */
+async function tapStarts(
+  browser: Browser,
+  url: string,
+  kind: StartKind,
+  rounds: number,
+): Promise<TapStart[]> {
+  const context = await browser.newContext({
+    ...PHONE,
+    serviceWorkers: kind === "service worker" ? "allow" : "block",
+  });
+  const page = await context.newPage();
+  // A tap that opens a link must not leave a page behind.
+  context.on("page", (p) => void (p !== page && p.close()));
+  try {
+    await page.route(/\/favicon\.ico$/, (route) => route.fulfill({ status: 204 }));
+    await page.addInitScript((id) => {
+      if (!localStorage.getItem("CapacitorStorage.deviceId"))
+        localStorage.setItem("CapacitorStorage.deviceId", JSON.stringify(id));
+    }, DEVICE_ID);
+    const settled = () =>
+      page.waitForFunction(() => localStorage.getItem("plumi.firstFrame") !== null, undefined, {
+        timeout: 60_000,
+      });
+    await page.goto(url);
+    if (kind === "service worker") {
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    }
+    await settled();
+    const points = await tapPoints(page);
+    await page.addInitScript(marks);
+    const taps = await tapRecorder(page, points);
+    const cdp = await context.newCDPSession(page);
+    if (kind === "cold cache" || kind === "first visit") {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const starts: TapStart[] = [];
+    for (let i = 0; i < rounds; i++) {
+      if (kind === "first visit") {
+        // Left first, so the app keeps nothing more as it goes.
+        await page.goto(`${url}/favicon.svg`);
+        await page.evaluate(() => {
+          const id = localStorage.getItem("CapacitorStorage.deviceId")!;
+          localStorage.clear();
+          localStorage.setItem("CapacitorStorage.deviceId", id);
+        });
+      }
+      await page.goto(url, { waitUntil: "commit" });
+      await taps.tapFor(2000);
+      const result = await taps.read();
+      const at = await page.evaluate(
+        () => (window as unknown as { __marks: Record<string, number> }).__marks,
+      );
+      starts.push({
+        stored: at.stored ?? null,
+        live: at.live ?? null,
+        answered: result.answeredAt,
+        aimed: result.aimed,
+        lost: result.lost.length,
+        misLanded: result.misLanded.length,
+        shift: result.largestShift,
+      });
+      // The next start draws what this one stores once it has settled.
+      if (kind !== "first visit") await settled();
+    }
+    return starts;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The tap figures of one kind of start, beside the bare page's first paint on such a start. */
+function tapRows(kind: StartKind, starts: TapStart[], floor: number) {
+  const of = (xs: (number | null)[]) => median(xs.filter((x): x is number => x !== null));
+  const stored = of(starts.map((s) => s.stored));
+  const live = of(starts.map((s) => s.live));
+  const answered = of(starts.map((s) => s.answered));
+  const sum = (key: "lost" | "misLanded" | "aimed") => starts.reduce((n, s) => n + s[key], 0);
+  const shift = (key: "input" | "still") => Math.max(...starts.map((s) => s.shift[key]));
+  const base = `floor FCP ${ms(floor)}`;
+  return [
+    {
+      figure: `${kind}: stored screen drawn`,
+      now: Number.isNaN(stored) ? "—" : ms(stored),
+      baseline: base,
+      aim: "—",
+      met: true,
+    },
+    {
+      figure: `${kind}: 5th live bubble`,
+      now: ms(live),
+      baseline: `${base} (ratio ${ratio(live / floor)})`,
+      aim: "—",
+      met: true,
+    },
+    {
+      figure: `${kind}: first tap that answers`,
+      now: ms(answered),
+      baseline: `live bubble + ${ms(answered - live)}`,
+      aim: "≤ live bubble + 100 ms",
+      met: answered <= live + 100,
+    },
+    {
+      figure: `${kind}: taps lost`,
+      now: `${sum("lost")} of ${sum("aimed")}`,
+      baseline: `${starts.length} starts`,
+      aim: "0",
+      met: sum("lost") === 0,
+    },
+    {
+      figure: `${kind}: taps mis-landed`,
+      now: `${sum("misLanded")} of ${sum("aimed")}`,
+      baseline: `${starts.length} starts`,
+      aim: "0",
+      met: sum("misLanded") === 0,
+    },
+    {
+      figure: `${kind}: largest layout shift, no recent input`,
+      now: shift("still").toFixed(3),
+      baseline: "—",
+      aim: "—",
+      met: true,
+    },
+    {
+      figure: `${kind}: largest layout shift, recent input`,
+      now: shift("input").toFixed(3),
+      baseline: "—",
+      aim: "—",
+      met: true,
+    },
+  ];
+}
+
 interface Figures {
   loads: Load[];
   lighthouse: { score: number; lcp: number }[];
@@ -514,6 +687,9 @@ async function main() {
     const sec = (x: number) => `${(x / 1000).toFixed(2)} s`;
     const repeatLive = median(pages[0].figures.repeats.map((x) => x.live!));
     const bareRepeatFcp = median(pages[1].figures.repeats.map((x) => x.fcp));
+    const tapped: [StartKind, TapStart[]][] = [];
+    for (const kind of startKinds)
+      tapped.push([kind, await tapStarts(browser, plumi.url, kind, rounds)]);
 
     report(
       `first paint, 390 × 844, CPU ${CPU_SLOWDOWN}× slower, median of ${rounds} loads in turn ` +
@@ -596,7 +772,34 @@ async function main() {
         },
       ],
     );
-    if (beforeRef) compare(beforeRef, pages[0].figures, pages[2].figures, bareFcp);
+    // A start from the device (a service worker or the browser's cache) is set beside the bare
+    // page's repeat start; one that fetches every file beside its first load.
+    report(
+      `taps from the first paint, every three frames for 2 s, ${rounds} starts of each kind`,
+      tapped.flatMap(([kind, starts]) =>
+        tapRows(
+          kind,
+          starts,
+          kind === "service worker" || kind === "stored data" ? bareRepeatFcp : bareFcp,
+        ),
+      ),
+    );
+    if (beforeRef) {
+      compare(beforeRef, pages[0].figures, pages[2].figures, bareFcp);
+      const beforeUrl = pages[2].url;
+      console.log(
+        `\ntaps, this checkout beside ${beforeRef} (same kinds, ${rounds} starts each)\n`,
+      );
+      for (const [kind, now] of tapped) {
+        const then = await tapStarts(browser, beforeUrl, kind, rounds);
+        for (const [a, b] of tapRows(kind, then, NaN).map((r, i) => [
+          r,
+          tapRows(kind, now, NaN)[i],
+        ]))
+          if (!a.figure.includes("stored screen"))
+            console.log(`${a.figure.padEnd(52)}  ${a.now.padEnd(12)}  ${b.now}`);
+      }
+    }
   } finally {
     await browser.close();
     await plumi.close();

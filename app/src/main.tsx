@@ -7,7 +7,7 @@ import { messagesInitialize } from "./model/messages";
 import { askServerAtStart, outboxRestore } from "./net/sync";
 import { resumeUploads } from "./net/upload";
 import { installPlatform, type Platform } from "./platform";
-import { keepFirstFrame } from "./shell/first-frame";
+import { keepFirstFrame, replayFirstFrameInput } from "./shell/first-frame";
 import { MyApp } from "./shell/MyApp";
 import { Root } from "./shell/Root";
 
@@ -42,6 +42,7 @@ export async function main(services: Platform, container: HTMLElement): Promise<
   const link = () => {
     if (linked) return;
     linked = true;
+    replayFirstFrameInput();
     askServerAtStart();
   };
   resumeUploads();

@@ -2,6 +2,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -75,9 +76,20 @@ export function MessagesWidget({ actions = messageActions }: { actions?: Message
   const { firstItemIndex, generation } = anchor;
   const version = messagesNotifier.getVersion();
   const context: RowContext = { list, version, firstItemIndex, actions };
+  const box = useRef<HTMLDivElement>(null);
+  // A list built whole in its first pass opens at its newest end in the commit that first draws
+  // it, before that frame is painted: the stored first screen it takes over from shows that
+  // end, and a first frame at the top would move the rows under a finger. (The list's own
+  // initial index or scroll position leave its first pass empty or at the top.) A longer one
+  // draws no rows in its first pass and finds its end itself.
+  const [wholeFirstPass] = useState(() => list.length <= FIRST_PASS);
+  useLayoutEffect(() => {
+    const scroller = box.current?.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+    if (scroller && wholeFirstPass) scroller.scrollTop = scroller.scrollHeight;
+  }, [generation, wholeFirstPass]);
 
   return (
-    <div className={styles.conversation}>
+    <div className={styles.conversation} ref={box}>
       <ConversationList key={generation} context={context} />
       <EmptyConversation />
       <ScrollButton />
@@ -93,7 +105,11 @@ function ConversationList({ context }: { context: RowContext }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const n = context.list.length;
-  const personScrolling = useListScroll(scroller, virtuoso, context.firstItemIndex);
+  // Held from a start the list built whole (the kept copies, as the stored screen drew them)
+  // through the pages that come after. A list too long for that finds its end by itself: held
+  // while it does, it never got there.
+  const [holdsEnd] = useState(() => n <= FIRST_PASS);
+  const personScrolling = useListScroll(scroller, virtuoso, context.firstItemIndex, holdsEnd);
   const [meter] = useState(() => new FlingMeter());
   useFlingMeter(scroller, meter);
   // The list's own velocity (from its scroll position, corrections included) only says when

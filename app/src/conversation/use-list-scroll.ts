@@ -3,6 +3,7 @@ import type { VirtuosoHandle } from "react-virtuoso";
 import type { ScrollTarget } from "../lib/scroll-controller";
 import { listViewController } from "../model/list-view";
 import { indexOfMessage, messagesNotifier } from "../model/messages";
+import { holdNewestEnd } from "./newest-end-hold";
 import { PIN_SLACK, ScrollModel, type ScrollCommand, type ScrollInput } from "./scroll-model";
 
 /** Frames during which a row kept in place is watched while the rows around it are measured. */
@@ -29,6 +30,8 @@ export function useListScroll(
   scroller: HTMLElement | null,
   virtuoso: RefObject<VirtuosoHandle | null>,
   firstItemIndex: number,
+  /** Whether to hold the newest end before each paint while pinned (see `newest-end-hold.ts`). */
+  holdsEnd = false,
 ) {
   const [model] = useState(() => new ScrollModel(() => performance.now()));
   const first = useRef(firstItemIndex);
@@ -161,6 +164,9 @@ export function useListScroll(
       anchor.current = model.keepsRow() ? firstVisibleRow(scroller) : null;
     };
 
+    const stopHolding = holdsEnd
+      ? holdNewestEnd(scroller, () => model.state === "pinned")
+      : () => {};
     listViewController.attach(target);
     scroller.addEventListener("scroll", onScroll, { passive: true, capture: true });
     for (const [type, listener] of listeners) {
@@ -173,12 +179,13 @@ export function useListScroll(
       }
       messagesNotifier.removeListener(onChange);
       stopTask();
+      stopHolding();
       apply.current = () => {};
       scroller.removeEventListener("scroll", onScroll, { capture: true });
       sizes.disconnect();
       listViewController.detach(target);
     };
-  }, [scroller, virtuoso, model]);
+  }, [scroller, virtuoso, model, holdsEnd]);
 
   useLayoutEffect(() => {
     const before = first.current;

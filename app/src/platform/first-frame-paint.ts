@@ -3,6 +3,7 @@
 // inert, right after #root, so the kept conversation shows while the app's code loads. React's
 // first commit replaces it. It is bundled alone and inlined (app/first-frame-plugin.ts).
 import {
+  FIRST_FRAME_INPUT,
   FIRST_FRAME_KEY,
   firstFrameFits,
   keptIds,
@@ -10,6 +11,7 @@ import {
   readFirstFrame,
   stripFirstFrame,
   type FirstFrame,
+  type FirstFrameInput,
 } from "./first-frame-rules";
 
 /**
@@ -118,6 +120,7 @@ function draw(frame: FirstFrame): boolean {
   shown.style.display = "contents";
   shown.append(template.content);
   root.append(shown);
+  keepInput(shown);
   const list = shown.querySelector<HTMLElement>("[data-virtuoso-scroller]");
   if (list) list.scrollTop = list.scrollHeight - list.clientHeight - frame.fromEnd;
   return true;
@@ -150,6 +153,39 @@ function afterPaintTimed(then: () => void): void {
   const timer = setTimeout(done, PAINT_TIMING_WAIT_MS);
   for (const type of cut) addEventListener(type, done, true);
   observer.observe({ type: "largest-contentful-paint", buffered: true });
+}
+
+/**
+ * Keeps what the person does while the drawn screen is up: it is inert, so a tap on it reaches
+ * nothing, and a key finds no field. The app carries both out once it is on screen (the live
+ * list takes the drawn one's place to the pixel). Keys are kept until the app takes them, for
+ * the app's field may not have the focus in its first frames either.
+ */
+function keepInput(shown: Element): void {
+  const input: FirstFrameInput = { taps: [], keys: [] };
+  (window as unknown as Record<string, FirstFrameInput | undefined>)[FIRST_FRAME_INPUT] = input;
+  const taken = () =>
+    (window as unknown as Record<string, FirstFrameInput | undefined>)[FIRST_FRAME_INPUT] !== input;
+  const onClick = (e: MouseEvent) => {
+    if (taken()) removeEventListener("click", onClick, true);
+    else if (shown.isConnected && e.isTrusted) input.taps.push({ x: e.clientX, y: e.clientY });
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (taken()) {
+      removeEventListener("keydown", onKey, true);
+      return;
+    }
+    // A key a field or control of the app has is the app's own.
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && focused !== document.documentElement) return;
+    if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+    if (e.key.length === 1 || e.key === "Backspace") {
+      input.keys.push(e.key);
+      e.preventDefault();
+    }
+  };
+  addEventListener("click", onClick, true);
+  addEventListener("keydown", onKey, true);
 }
 
 declare global {

@@ -23,6 +23,21 @@ export interface FirstFrame {
   html: string;
 }
 
+/**
+ * What the person did while the stored screen stood in for the app: taps where it was drawn
+ * (it is inert, so they reached nothing) and the keys typed, for the app to carry out once it
+ * is on screen at the same place.
+ */
+export interface FirstFrameInput {
+  /** Viewport points of each tap, in order. */
+  taps: { x: number; y: number }[];
+  /** Printable keys and "Backspace", in order. */
+  keys: string[];
+}
+
+/** The window member the script keeps that input in until the app takes it. */
+export const FIRST_FRAME_INPUT = "plumiFirstFrameInput";
+
 /** Where the script or the app runs now; an absent device or kept list is not known here. */
 export interface FirstFrameHere {
   build: string | null;

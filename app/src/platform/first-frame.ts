@@ -1,9 +1,13 @@
 import {
+  FIRST_FRAME_INPUT,
   FIRST_FRAME_KEY,
   FIRST_FRAME_VERSION,
   readFirstFrame,
   type FirstFrame,
+  type FirstFrameInput,
 } from "./first-frame-rules";
+
+export type { FirstFrameInput } from "./first-frame-rules";
 
 /**
  * The first screen kept in web storage for the next start to draw before the app's code runs
@@ -15,6 +19,11 @@ export interface FirstFrameStore {
   /** Keeps the screen as drawn now; `fromEnd` is the list's distance from its newest end. */
   save(frame: { html: string; deviceId: string; kept: string[]; fromEnd: number }): void;
   drop(): void;
+  /**
+   * What the person tapped and typed while the stored screen was drawn, once; null when none
+   * was drawn or it was taken already. The drawing script stops keeping it then.
+   */
+  takeInput(): FirstFrameInput | null;
 }
 
 /** The build id the page was served with; the development server's page has none. */
@@ -60,5 +69,11 @@ export const webFirstFrameStore: FirstFrameStore = {
   drop() {
     localStorage.removeItem(FIRST_FRAME_KEY);
     shows = null;
+  },
+  takeInput() {
+    const held = window as unknown as Record<string, FirstFrameInput | undefined>;
+    const input = held[FIRST_FRAME_INPUT] ?? null;
+    held[FIRST_FRAME_INPUT] = undefined;
+    return input;
   },
 };

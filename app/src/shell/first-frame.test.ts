@@ -5,7 +5,7 @@ import { keyValueInitialize } from "../model/keyvalue";
 import { Message } from "../model/message";
 import * as model from "../model/messages";
 import { installFakes } from "../platform/fakes";
-import { firstScreenHtml, keepFirstFrame, SETTLE_MS } from "./first-frame";
+import { firstScreenHtml, keepFirstFrame, replayFirstFrameInput, SETTLE_MS } from "./first-frame";
 
 /** The app's root as the conversation draws it: a row per message, newest last. */
 function drawn(ids: string[], extra = "") {
@@ -134,5 +134,61 @@ describe("keeping it", () => {
     fakes.firstFrame.save({ html: "", deviceId: "other", kept: ["k1"], fromEnd: 0 });
     stop = keepFirstFrame(drawn(["k1"]));
     expect(fakes.firstFrame.frame).toBeNull();
+  });
+});
+
+describe("what the person did on the stored screen", () => {
+  /** A page with the live composer and a button, and the point each is drawn at. */
+  function livePage() {
+    document.body.innerHTML = `<button type="button">כן</button><textarea></textarea>`;
+    const [button, area] = [document.querySelector("button")!, document.querySelector("textarea")!];
+    const at = new Map<string, Element>([
+      ["10,10", button],
+      ["10,90", area],
+    ]);
+    document.elementFromPoint = (x, y) => at.get(`${x},${y}`) ?? null;
+    const pressed = vi.fn<(e: MouseEvent) => void>();
+    button.addEventListener("click", pressed);
+    return { button, area, pressed };
+  }
+
+  test("a tap goes to what is at its point now, with its point", async () => {
+    const { fakes } = await start({});
+    const { pressed } = livePage();
+    fakes.firstFrame.input = { taps: [{ x: 10, y: 10 }], keys: [] };
+    replayFirstFrameInput();
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(pressed.mock.calls[0][0]).toMatchObject({ clientX: 10, clientY: 10 });
+    // Taken once: a second call carries out nothing again.
+    replayFirstFrameInput();
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["letters", ["a", "b", "c"], "", "abc"],
+    ["after what the field holds", ["!"], "hi", "hi!"],
+    ["a backspace takes the last letter", ["a", "b", "Backspace", "c"], "", "ac"],
+    ["a backspace on an empty field", ["Backspace", "x"], "", "x"],
+    ["a letter of two code units", ["😀", "Backspace", "ש"], "", "ש"],
+  ])("keys typed go into the field tapped: %s", async (_, keys, before, after) => {
+    const { fakes } = await start({});
+    const { area } = livePage();
+    area.value = before;
+    const typed = vi.fn();
+    area.addEventListener("input", typed);
+    fakes.firstFrame.input = { taps: [{ x: 10, y: 90 }], keys };
+    replayFirstFrameInput();
+    expect(document.activeElement).toBe(area);
+    expect(area.value).toBe(after);
+    expect(typed).toHaveBeenCalledTimes(1);
+  });
+
+  test("keys with no field focused go nowhere, and a tap on nothing is dropped", async () => {
+    const { fakes } = await start({});
+    const { area, pressed } = livePage();
+    fakes.firstFrame.input = { taps: [{ x: 500, y: 500 }], keys: ["a"] };
+    replayFirstFrameInput();
+    expect(area.value).toBe("");
+    expect(pressed).not.toHaveBeenCalled();
   });
 });

@@ -85,3 +85,38 @@ export function keepFirstFrame(root: HTMLElement): () => void {
     stopLifecycle();
   };
 }
+
+const isField = (el: Element): el is HTMLInputElement | HTMLTextAreaElement =>
+  el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement;
+
+/**
+ * Carries out what the person did on the stored first screen, now that the live tree stands in
+ * its place: each tap goes to what is at its point now (the same message or control, since the
+ * live list opens where the stored one was), a field tapped takes the focus, and the keys typed
+ * go into the field that has it.
+ */
+export function replayFirstFrameInput(): void {
+  const input = platform().firstFrame.takeInput();
+  if (!input) return;
+  for (const { x, y } of input.taps) {
+    const target = document.elementFromPoint(x, y);
+    if (!target) continue;
+    if (isField(target)) target.focus();
+    target.dispatchEvent(
+      new MouseEvent("click", {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        clientX: x,
+        clientY: y,
+      }),
+    );
+  }
+  const field = document.activeElement;
+  if (input.keys.length === 0 || !field || !isField(field)) return;
+  let text = field.value;
+  for (const key of input.keys)
+    text = key === "Backspace" ? [...text].slice(0, -1).join("") : text + key;
+  field.value = text;
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+}

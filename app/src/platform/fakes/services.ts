@@ -3,7 +3,7 @@ import type { AudioPlayer, AudioService, PlayOptions } from "../audio";
 import type { ClipboardService } from "../clipboard";
 import type { FileOpenerService } from "../file-opener";
 import type { FilePickerService, PickedFile } from "../file-picker";
-import type { FirstFrameStore } from "../first-frame";
+import type { FirstFrameInput, FirstFrameStore } from "../first-frame";
 import type { FileSystem } from "../files";
 import type { HttpClient, HttpResponse, UploadOptions } from "../http";
 import type { LifecycleService, LifecycleState } from "../lifecycle";
@@ -370,6 +370,13 @@ export class FakeFirstFrame implements FirstFrameStore {
   }
   drop() {
     this.frame = null;
+  }
+  /** What a test says the person did on the drawn screen. */
+  input: FirstFrameInput | null = null;
+  takeInput() {
+    const input = this.input;
+    this.input = null;
+    return input;
   }
 }
 
