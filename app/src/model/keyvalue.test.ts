@@ -142,6 +142,19 @@ describe("a text that tabs change together", () => {
     ]);
   });
 
+  test("a page going away writes its changes at once, without waiting for the lock", async () => {
+    const lock = new HeldLock();
+    const { fakes, kv } = await fresh({ outbox: "a" }, lock);
+    kv.updateString("outbox", adding("b"));
+    fakes.keyValue.writeFromOtherTab("outbox", "a,x");
+    fakes.lifecycle.emit("paused");
+    expect(fakes.keyValue.writes).toEqual([["outbox", "a,b,x"]]);
+    // The lock's turn, if the page lives on, finds nothing left to write.
+    lock.release();
+    await kv.keyValueFlush();
+    expect(fakes.keyValue.writes).toHaveLength(1);
+  });
+
   test("a lock that fails loses no change this tab sees, and the next change writes it", async () => {
     let refuse = true;
     const { fakes, kv } = await fresh(

@@ -13,7 +13,12 @@ let writes: Promise<void> = Promise.resolve();
 export async function keyValueInitialize(): Promise<void> {
   values = await platform().keyValue.readAll();
   memoryOnly = false;
+  stopWritingOnPause ??= platform().lifecycle.onChange((state) => {
+    if (state === "paused") writeUnwrittenNow();
+  });
 }
+
+let stopWritingOnPause: (() => void) | undefined;
 
 /** Runs on an empty in-memory store when the platform store cannot be opened. */
 export function keyValueUseMemory(): void {
@@ -129,6 +134,22 @@ async function writeUnwritten(key: string, shared: NonNullable<KeyValueStore["sh
   if (text === null || memoryOnly) return;
   store().set(key, text);
   shared.write(key, text);
+}
+
+/**
+ * A page going away (a reload, a closed tab) may never get the lock it asked for: what it
+ * changed is written now, over what the other tabs keep right now, rather than lost.
+ */
+function writeUnwrittenNow(): void {
+  const shared = platform().keyValue.shared;
+  if (!shared || memoryOnly) return;
+  for (const key of [...unwritten.keys()]) {
+    const text = keptNow(key, shared);
+    unwritten.delete(key);
+    if (text === null) continue;
+    store().set(key, text);
+    shared.write(key, text);
+  }
 }
 
 /** The text kept right now: where other pages of the app share the store, their latest write. */

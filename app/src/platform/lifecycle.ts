@@ -22,16 +22,19 @@ export const capacitorLifecycle: LifecycleService = {
     const onVisibility = () => listener(document.hidden ? "paused" : "resumed");
     // A page restored from the back-forward cache or thawed after a freeze is back in front.
     const onBack = () => listener("resumed");
+    // A page going away (a reload, a closed tab) fires no freeze, and not always a hidden state.
     const onFreeze = () => listener("paused");
     document.addEventListener("visibilitychange", onVisibility);
     document.addEventListener("resume", onBack);
     document.addEventListener("freeze", onFreeze);
     window.addEventListener("pageshow", onBack);
+    window.addEventListener("pagehide", onFreeze);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       document.removeEventListener("resume", onBack);
       document.removeEventListener("freeze", onFreeze);
       window.removeEventListener("pageshow", onBack);
+      window.removeEventListener("pagehide", onFreeze);
     };
   },
 };
