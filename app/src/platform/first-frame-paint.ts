@@ -12,12 +12,6 @@ import {
   type FirstFrame,
 } from "./first-frame-rules";
 
-/**
- * The longest the app's module waits for the browser to time the stored screen's paint. A visible
- * page times it within a frame or two of the paint; the limit is only for one that never does.
- */
-const PAINT_TIMING_WAIT_MS = 1000;
-
 const here = document.currentScript as HTMLScriptElement | null;
 let started = false;
 
@@ -105,9 +99,9 @@ function native(): boolean {
 }
 
 /** Run right after #root is parsed and the styles are in, so the list can be scrolled. */
-function draw(frame: FirstFrame): boolean {
+function draw(frame: FirstFrame): void {
   const root = document.getElementById("root");
-  if (!root || root.firstChild) return false;
+  if (!root || root.firstChild) return;
   // A template's content belongs to no window: nothing in it loads or runs while it is cleaned.
   const template = document.createElement("template");
   template.innerHTML = frame.html;
@@ -120,36 +114,6 @@ function draw(frame: FirstFrame): boolean {
   root.append(shown);
   const list = shown.querySelector<HTMLElement>("[data-virtuoso-scroller]");
   if (list) list.scrollTop = list.scrollHeight - list.clientHeight - frame.fromEnd;
-  return true;
-}
-
-/**
- * Runs `then` once the browser has timed the paint on screen. The module is requested only then:
- * a request made before that paint counts as needed for it in simulated page-load timings, and
- * nodes the app replaces before their paint is timed drop out of the largest-paint timing.
- */
-function afterPaintTimed(then: () => void): void {
-  // A hidden page paints nothing, and some browsers time no largest paint.
-  if (
-    document.hidden ||
-    typeof PerformanceObserver === "undefined" ||
-    !PerformanceObserver.supportedEntryTypes?.includes("largest-contentful-paint")
-  ) {
-    then();
-    return;
-  }
-  // The browser stops timing largest paints at the first input, and times none while hidden.
-  const cut = ["pointerdown", "keydown", "visibilitychange"] as const;
-  const done = () => {
-    observer.disconnect();
-    clearTimeout(timer);
-    for (const type of cut) removeEventListener(type, done, true);
-    then();
-  };
-  const observer = new PerformanceObserver(done);
-  const timer = setTimeout(done, PAINT_TIMING_WAIT_MS);
-  for (const type of cut) addEventListener(type, done, true);
-  observer.observe({ type: "largest-contentful-paint", buffered: true });
 }
 
 declare global {
@@ -165,22 +129,17 @@ try {
 } catch {
   // Only the fast first frame is lost; the app draws its own.
 }
-// Fetched over the network, the module would share it with what a drawn screen's first paint
-// needs; from the device (a native shell, or a page its service worker serves) it competes with
-// nothing. Either way it runs from the call after #root, which the page makes once the styles
-// are in.
-const fromDevice = native() || !!navigator.serviceWorker?.controller;
-if (frame === null || fromDevice) fetchApp();
+// The module is fetched at once, beside the styles, and run from the call after #root, which the
+// page makes once the styles are in.
+fetchApp();
 window.plumiFirstFrame = () => {
   window.plumiFirstFrame = undefined;
-  let drawn = false;
   try {
-    drawn = frame !== null && draw(frame);
+    if (frame !== null) draw(frame);
   } catch {
     // As above: the app draws its own.
   }
-  if (drawn && !fromDevice) afterPaintTimed(startApp);
-  else startApp();
+  startApp();
 };
 // The app starts even on a page that never makes the call.
 document.addEventListener("DOMContentLoaded", () => window.plumiFirstFrame?.());
