@@ -1,5 +1,5 @@
 import { screen, waitFor } from "@testing-library/react";
-import { expect, test, vi } from "vitest";
+import { expect, onTestFinished, test, vi } from "vitest";
 import { main } from "./main";
 import { Message } from "./model/message";
 import { keyValueFlush } from "./model/keyvalue";
@@ -36,4 +36,28 @@ test("a store that cannot be opened still shows the main screen, empty, kept in 
   messagesNotifier.notify();
   await keyValueFlush();
   expect(fakes.keyValue.writes).toEqual([]);
+});
+
+test.each([
+  { drawn: false, asked: "while the first tree renders" },
+  { drawn: true, asked: "only once the live tree is on screen" },
+])("with a stored screen drawn: $drawn, the server is asked $asked", async ({ drawn }) => {
+  vi.mocked(askServerAtStart).mockClear();
+  const container = document.createElement("div");
+  if (drawn) {
+    const stored = document.createElement("div");
+    stored.inert = true;
+    container.append(stored);
+  }
+  document.body.append(container);
+  onTestFinished(() => container.remove());
+
+  await main(createFakes("web"), container);
+
+  // Answers merged under a drawn screen would move the rows the person sees.
+  expect(askServerAtStart).toHaveBeenCalledTimes(drawn ? 0 : 1);
+  await waitFor(() =>
+    expect(screen.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" })).toBeVisible(),
+  );
+  await waitFor(() => expect(askServerAtStart).toHaveBeenCalledOnce());
 });

@@ -45,6 +45,9 @@ export async function main(services: Platform, container: HTMLElement): Promise<
     askServerAtStart();
   };
   resumeUploads();
+  // With no stored screen drawn there are no rows the answers could move: the connection opens
+  // while the first tree renders.
+  if (!container.firstChild) link();
   const root = createRoot(container);
   const tree = (
     <StrictMode>
