@@ -204,7 +204,7 @@ describe("early links", () => {
           `<script data-entry="/assets/entry-Zz12Yy34.js"></script><link rel="stylesheet" href="/assets/s.css"><title>`,
         ),
       );
-      for (const headers of [{}, { "Accept-Encoding": "br" }])
+      for (const headers of [{}, { "Accept-Encoding": "br" }] as Record<string, string>[])
         expect((await get("/", headers)).headers.link).toBe(
           "</assets/entry-Zz12Yy34.js>; rel=modulepreload, </assets/s.css>; rel=preload; as=style",
         );
