@@ -300,6 +300,17 @@ for (const stored of [false, true]) {
     const entry = await entryPath(page, server);
     await markWhen(page, "#root > :not([inert])", "rendered_");
     await markWhen(page, "#root > [inert]", "drawn_");
+    await markWhen(page, 'script[type="module"]', "started_");
+    // The frame that draws the stored screen: its rendering step begins with this callback.
+    await page.addInitScript(() => {
+      new MutationObserver((_, watch) => {
+        if (!document.querySelector("#root > [inert]")) return;
+        watch.disconnect();
+        requestAnimationFrame(
+          () => ((window as unknown as Record<string, number>).frame_ = performance.now()),
+        );
+      }).observe(document, { childList: true, subtree: true });
+    });
     const releaseStyles = await hold(page, /\/assets\/[^/]+\.css$/);
     const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === entry);
     await page.goto(server.url, { waitUntil: "commit" });
@@ -324,9 +335,15 @@ for (const stored of [false, true]) {
     expect(rendered).toBeGreaterThan(styled.responseEnd);
     expect(await drawn(page)).toBe(stored);
     if (stored) {
-      // Nothing waits for the stored screen's paint to be timed.
+      // Nothing waits for the stored screen's paint to be timed, but the module runs only once
+      // the frame that draws it is under way: its first task would hold that paint back.
       const { painted, requested } = await paintAndRequest(page, entry);
       expect(requested).toBeLessThan(painted);
+      const { started, frame } = await page.evaluate(() => {
+        const marks = window as unknown as Record<string, number>;
+        return { started: marks.started_, frame: marks.frame_ };
+      });
+      expect(started).toBeGreaterThan(frame);
     }
   });
 }

@@ -99,9 +99,9 @@ function native(): boolean {
 }
 
 /** Run right after #root is parsed and the styles are in, so the list can be scrolled. */
-function draw(frame: FirstFrame): void {
+function draw(frame: FirstFrame): boolean {
   const root = document.getElementById("root");
-  if (!root || root.firstChild) return;
+  if (!root || root.firstChild) return false;
   // A template's content belongs to no window: nothing in it loads or runs while it is cleaned.
   const template = document.createElement("template");
   template.innerHTML = frame.html;
@@ -114,6 +114,22 @@ function draw(frame: FirstFrame): void {
   root.append(shown);
   const list = shown.querySelector<HTMLElement>("[data-virtuoso-scroller]");
   if (list) list.scrollTop = list.scrollHeight - list.clientHeight - frame.fromEnd;
+  return true;
+}
+
+/**
+ * Runs `then` once the frame with the drawn screen is painted: a module fetched at once is often
+ * in before that frame, and its first task would hold the paint back. A hidden page paints no
+ * frame, so there it runs at once.
+ */
+function afterNextPaint(then: () => void): void {
+  if (document.hidden) {
+    then();
+    return;
+  }
+  // A timer set in the frame's callback runs after that frame is painted.
+  requestAnimationFrame(() => setTimeout(then, 0));
+  document.addEventListener("visibilitychange", then, { once: true });
 }
 
 declare global {
@@ -134,12 +150,14 @@ try {
 fetchApp();
 window.plumiFirstFrame = () => {
   window.plumiFirstFrame = undefined;
+  let drawn = false;
   try {
-    if (frame !== null) draw(frame);
+    drawn = frame !== null && draw(frame);
   } catch {
     // As above: the app draws its own.
   }
-  startApp();
+  if (drawn) afterNextPaint(startApp);
+  else startApp();
 };
 // The app starts even on a page that never makes the call.
 document.addEventListener("DOMContentLoaded", () => window.plumiFirstFrame?.());
