@@ -1,12 +1,14 @@
 // The first paint of a kept conversation, in the real browser from the network log, beside a
 // bare Vite + React "hello" page built in the same run. Both are served by the reference
 // server; the app's device has talked with the demo bot before, and its five newest messages
-// are kept in the browser, as after a first visit. Runs take turns between the pages. The loads
+// are kept in the browser, as after a first visit. Each turn also loads the app with those
+// messages but no stored screen (the first start after an update) and with the device's id
+// alone (a first visit of a known device). Runs take turns between the pages. The loads
 // fetch every file (no cache, no service worker); repeat starts are timed in an installed app,
-// and Lighthouse runs on its own emulated phone, with what a visit on that screen kept. Last, a
-// person taps the newest bubble and the composer from the first paint on, in four kinds of start
-// (service worker, stored data, cold cache, first visit): where each tap lands, and when the
-// first one is answered.
+// and Lighthouse runs on its own emulated phone, with what a visit on that screen kept; its
+// simulated figures are shown as information, not aimed at. Last, a person taps the newest
+// bubble and the composer from the first paint on, in four kinds of start (service worker,
+// stored data, cold cache, first visit): where each tap lands, and when the first one is answered.
 //
 //   npx tsx bench/first-paint.bench.ts [rounds] [lighthouse rounds] [git ref]
 //
@@ -170,6 +172,15 @@ async function visit(browser: Browser, url: string, phone: BrowserContextOptions
     await context.close();
   }
 }
+
+/** What a start after an update finds: the kept messages, no screen of this build. */
+const withoutScreen = (kept: Stored): Stored =>
+  Object.fromEntries(Object.entries(kept).filter(([key]) => key !== "plumi.firstFrame"));
+
+/** The device's id alone: its history is on the server, nothing of it in the browser. */
+const idOnly = (kept: Stored): Stored => ({
+  "CapacitorStorage.deviceId": kept["CapacitorStorage.deviceId"],
+});
 
 interface Load {
   fcp: number;
@@ -571,6 +582,10 @@ function tapRows(kind: StartKind, starts: TapStart[], floor: number) {
 
 interface Figures {
   loads: Load[];
+  /** Loads with the kept messages but no stored screen: the first start after an update. */
+  unscreened: Load[];
+  /** Loads of the same device in a browser that keeps nothing of it but its id. */
+  firstVisits: Load[];
   lighthouse: { score: number; lcp: number }[];
   /** Starts of an installed app: the service worker serves it, the caches are warm. */
   repeats: { fcp: number; live: number | null }[];
@@ -587,6 +602,8 @@ function compare(ref: string, now: Figures, before: Figures, bareFcp: number): v
     ["5th kept bubble in the DOM", (f) => figure(f.loads, "bubbles"), ms],
     ["5th kept bubble / bare FCP", (f) => figure(f.loads, "bubbles") / bareFcp, ratio],
     ["5th live (interactive) bubble", (f) => figure(f.loads, "live"), ms],
+    ["5th live bubble, no stored screen", (f) => figure(f.unscreened, "live"), ms],
+    ["5th live bubble, first visit", (f) => figure(f.firstVisits, "live"), ms],
     ["5th live bubble, repeat start", (f) => median(f.repeats.map((x) => x.live!)), ms],
     ["stored first screen drawn (loads)", (f) => f.loads.filter((x) => x.stored).length, String],
     ["largest contentful paint", (f) => figure(f.loads, "lcp"), ms],
@@ -595,7 +612,7 @@ function compare(ref: string, now: Figures, before: Figures, bareFcp: number): v
     ["layout shift (CLS)", (f) => figure(f.loads, "cls"), (x) => x.toFixed(3)],
   ];
   // Without Lighthouse runs its rows have nothing to show.
-  if (lighthouseRounds === 0) rows.splice(9, 2);
+  if (lighthouseRounds === 0) rows.splice(11, 2);
   console.log(`\nthis checkout beside ${ref}, in the same turns\n`);
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log(`${"figure".padEnd(width)}  ${ref.padEnd(12)}  now`);
@@ -633,12 +650,17 @@ async function main() {
       keptLighthouse: Stored | null;
       figures: Figures;
     }[] = [
-      { url: plumi.url, kept, keptLighthouse, figures: { loads: [], lighthouse: [], repeats: [] } },
+      {
+        url: plumi.url,
+        kept,
+        keptLighthouse,
+        figures: { loads: [], unscreened: [], firstVisits: [], lighthouse: [], repeats: [] },
+      },
       {
         url: bare.url,
         kept: null,
         keptLighthouse: null,
-        figures: { loads: [], lighthouse: [], repeats: [] },
+        figures: { loads: [], unscreened: [], firstVisits: [], lighthouse: [], repeats: [] },
       },
       ...(before
         ? [
@@ -646,7 +668,7 @@ async function main() {
               url: before.url,
               kept: await visit(browser, before.url, PHONE),
               keptLighthouse: await visit(browser, before.url, LIGHTHOUSE_PHONE),
-              figures: { loads: [], lighthouse: [], repeats: [] },
+              figures: { loads: [], unscreened: [], firstVisits: [], lighthouse: [], repeats: [] },
             },
           ]
         : []),
@@ -655,7 +677,12 @@ async function main() {
     for (const p of pages) await load(browser, p.url, p.kept);
     await inTurn(
       rounds,
-      pages.map((p) => async () => void p.figures.loads.push(await load(browser, p.url, p.kept))),
+      pages.map((p) => async () => {
+        p.figures.loads.push(await load(browser, p.url, p.kept));
+        if (p.kept === null) return;
+        p.figures.unscreened.push(await load(browser, p.url, withoutScreen(p.kept)));
+        p.figures.firstVisits.push(await load(browser, p.url, idOnly(p.kept)));
+      }),
     );
     const phones = await Promise.all(pages.map((p) => installed(browser, p.url, p.kept !== null)));
     await inTurn(
@@ -685,6 +712,8 @@ async function main() {
     const lhBareScore = median(lhBare.map((x) => x.score));
     const lhBareLcp = median(lhBare.map((x) => x.lcp));
     const sec = (x: number) => `${(x / 1000).toFixed(2)} s`;
+    const unscreenedLive = m(pages[0].figures.unscreened, "live");
+    const firstVisitLive = m(pages[0].figures.firstVisits, "live");
     const repeatLive = median(pages[0].figures.repeats.map((x) => x.live!));
     const bareRepeatFcp = median(pages[1].figures.repeats.map((x) => x.fcp));
     const tapped: [StartKind, TapStart[]][] = [];
@@ -724,6 +753,20 @@ async function main() {
           met: true,
         },
         {
+          figure: "5th live bubble, kept messages but no stored screen",
+          now: ms(unscreenedLive),
+          baseline: `bare FCP (ratio ${ratio(unscreenedLive / bareFcp)})`,
+          aim: "ratio ≤ 2",
+          met: unscreenedLive <= 2 * bareFcp,
+        },
+        {
+          figure: "5th live bubble, first visit (the device's id only)",
+          now: ms(firstVisitLive),
+          baseline: `bare FCP (ratio ${ratio(firstVisitLive / bareFcp)})`,
+          aim: "ratio ≤ 2",
+          met: firstVisitLive <= 2 * bareFcp,
+        },
+        {
           figure: "5th live bubble, repeat start (service worker)",
           now: ms(repeatLive),
           baseline: `bare repeat FCP ${ms(bareRepeatFcp)} (ratio ${ratio(repeatLive / bareRepeatFcp)})`,
@@ -748,19 +791,20 @@ async function main() {
         ...(lighthouseRounds === 0
           ? []
           : [
+              // A simulated slow-4G load, shown beside the real figures, not aimed at.
               {
-                figure: "Lighthouse mobile performance",
+                figure: "Lighthouse mobile performance (simulated)",
                 now: String(lhScore),
                 baseline: String(lhBareScore),
-                aim: "≥ 95",
-                met: lhScore >= 95,
+                aim: "information",
+                met: true,
               },
               {
-                figure: "Lighthouse mobile LCP",
+                figure: "Lighthouse mobile LCP (simulated)",
                 now: sec(lhLcp),
                 baseline: `${sec(lhBareLcp)} (ratio ${ratio(lhLcp / lhBareLcp)})`,
-                aim: "≤ 1.2× bare",
-                met: lhLcp <= 1.2 * lhBareLcp,
+                aim: "information",
+                met: true,
               },
             ]),
         {

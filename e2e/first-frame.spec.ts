@@ -272,33 +272,6 @@ test("clearing the chat drops the stored first screen", async ({ page, server })
   expect(await page.evaluate((key) => localStorage.getItem(key), FIRST_FRAME_KEY)).toBeNull();
 });
 
-test("with no stored screen the app's code is fetched at once, while the styles still load, and runs after them", async ({
-  page,
-  server,
-}) => {
-  const entry = await entryPath(page, server);
-  await markWhen(page, "#root > *", "rendered_");
-  const releaseStyles = await hold(page, /\/assets\/[^/]+\.css$/);
-  const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === entry);
-  await page.goto(server.url, { waitUntil: "commit" });
-  // The module's whole body is in, so nothing but the styles keeps it from running.
-  await (await fetched).finished();
-  await page.waitForFunction(
-    (path) => performance.getEntriesByName(new URL(path, location.href).href).length > 0,
-    entry,
-  );
-  releaseStyles();
-  await expect(conversation(page).locator("[data-message-id]").first()).toBeVisible();
-  const { rendered, styled } = await page.evaluate(() => ({
-    rendered: (window as unknown as Record<string, number>).rendered_,
-    styled: performance
-      .getEntriesByType("resource")
-      .find((e) => e.name.endsWith(".css"))! as PerformanceResourceTiming,
-  }));
-  // Run before its styles, the app would measure its rows unstyled.
-  expect(rendered).toBeGreaterThan(styled.responseEnd);
-});
-
 /** When the page first timed a largest paint, and when it requested the app's module. */
 const paintAndRequest = (page: Page, entry: string) =>
   page.evaluate(async (path) => {
@@ -315,21 +288,65 @@ const paintAndRequest = (page: Page, entry: string) =>
 const drawn = (page: Page) =>
   page.evaluate(() => (window as unknown as Record<string, number>).drawn_ !== undefined);
 
-test("with a stored screen the app's code is requested once the browser has timed its paint", async ({
-  page,
-  server,
-}) => {
-  await storedSession(page, server);
-  await leave(page, server);
-  const entry = await entryPath(page, server);
-  await markWhen(page, "#root > [inert]", "drawn_");
-  await page.goto(server.url);
-  await expect(conversation(page).getByRole("listitem")).toHaveCount(5);
-  expect(await drawn(page)).toBe(true);
-  const { painted, requested } = await paintAndRequest(page, entry);
-  // The first largest paint is the stored screen's: the app's own comes after its code.
-  expect(requested).toBeGreaterThan(painted);
-});
+for (const stored of [false, true]) {
+  test(`${stored ? "with a" : "with no"} stored screen the app's code is fetched at once, while the styles still load, and runs after them`, async ({
+    page,
+    server,
+  }) => {
+    if (stored) {
+      await storedSession(page, server);
+      await leave(page, server);
+    }
+    const entry = await entryPath(page, server);
+    await markWhen(page, "#root > :not([inert])", "rendered_");
+    await markWhen(page, "#root > [inert]", "drawn_");
+    await markWhen(page, 'script[type="module"]', "started_");
+    // The frame that draws the stored screen: its rendering step begins with this callback.
+    await page.addInitScript(() => {
+      new MutationObserver((_, watch) => {
+        if (!document.querySelector("#root > [inert]")) return;
+        watch.disconnect();
+        requestAnimationFrame(
+          () => ((window as unknown as Record<string, number>).frame_ = performance.now()),
+        );
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const releaseStyles = await hold(page, /\/assets\/[^/]+\.css$/);
+    const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === entry);
+    await page.goto(server.url, { waitUntil: "commit" });
+    // The module's whole body is in, so nothing but the styles keeps it from running.
+    await (await fetched).finished();
+    await page.waitForFunction(
+      (path) => performance.getEntriesByName(new URL(path, location.href).href).length > 0,
+      entry,
+    );
+    releaseStyles();
+    await page.waitForFunction(
+      () => (window as unknown as Record<string, number>).rendered_ !== undefined,
+    );
+    await expect(conversation(page).locator("[data-message-id]").first()).toBeVisible();
+    const { rendered, styled } = await page.evaluate(() => ({
+      rendered: (window as unknown as Record<string, number>).rendered_,
+      styled: performance
+        .getEntriesByType("resource")
+        .find((e) => e.name.endsWith(".css"))! as PerformanceResourceTiming,
+    }));
+    // Run before its styles, the app would measure its rows unstyled.
+    expect(rendered).toBeGreaterThan(styled.responseEnd);
+    expect(await drawn(page)).toBe(stored);
+    if (stored) {
+      // Nothing waits for the stored screen's paint to be timed, but the module runs only once
+      // the frame that draws it is under way: its first task would hold that paint back.
+      const { painted, requested } = await paintAndRequest(page, entry);
+      expect(requested).toBeLessThan(painted);
+      const { started, frame } = await page.evaluate(() => {
+        const marks = window as unknown as Record<string, number>;
+        return { started: marks.started_, frame: marks.frame_ };
+      });
+      expect(started).toBeGreaterThan(frame);
+    }
+  });
+}
 
 test.describe("served by the service worker", () => {
   test.use({ serviceWorkers: "allow" });

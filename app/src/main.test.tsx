@@ -1,9 +1,9 @@
 import { screen, waitFor } from "@testing-library/react";
-import { expect, test, vi } from "vitest";
+import { expect, onTestFinished, test, vi } from "vitest";
 import { main } from "./main";
 import { Message } from "./model/message";
 import { keyValueFlush } from "./model/keyvalue";
-import { messageAdd, messages, messagesNotifier } from "./model/messages";
+import { messageAdd, messages, messagesNotifier, replaceMessages } from "./model/messages";
 import { askServerAtStart } from "./net/sync";
 import { createFakes } from "./platform/fakes";
 
@@ -37,3 +37,38 @@ test("a store that cannot be opened still shows the main screen, empty, kept in 
   await keyValueFlush();
   expect(fakes.keyValue.writes).toEqual([]);
 });
+
+test.each([
+  { start: "an empty conversation", drawn: false, kept: false, early: true },
+  { start: "kept messages", drawn: false, kept: true, early: false },
+  { start: "a stored screen drawn", drawn: true, kept: true, early: false },
+])(
+  "with $start, the server is asked before the first tree: $early",
+  async ({ drawn, kept, early }) => {
+    vi.mocked(askServerAtStart).mockClear();
+    // A page starts with no conversation in memory.
+    replaceMessages([]);
+    const container = document.createElement("div");
+    if (drawn) {
+      const stored = document.createElement("div");
+      stored.inert = true;
+      container.append(stored);
+    }
+    document.body.append(container);
+    onTestFinished(() => container.remove());
+    const fakes = createFakes(
+      "web",
+      kept ? { lastMessages: JSON.stringify([new Message({ messageText: "kept" }).toJson()]) } : {},
+    );
+
+    await main(fakes, container);
+
+    // Asked at once only when nothing could be shown before an answer: kept rows go on screen
+    // first, and answers merged under a drawn screen would move the rows the person sees.
+    expect(askServerAtStart).toHaveBeenCalledTimes(early ? 1 : 0);
+    await waitFor(() =>
+      expect(screen.getByRole("textbox", { name: "הקלידו הודעה או רשמו עזרה" })).toBeVisible(),
+    );
+    await waitFor(() => expect(askServerAtStart).toHaveBeenCalledOnce());
+  },
+);

@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { Intentor } from "./attach/Intentor";
 import { devLog } from "./lib/log";
 import { keyValueInitialize, keyValueUseMemory } from "./model/keyvalue";
-import { messagesInitialize } from "./model/messages";
+import { messages, messagesInitialize } from "./model/messages";
 import { askServerAtStart, outboxRestore } from "./net/sync";
 import { resumeUploads } from "./net/upload";
 import { installPlatform, type Platform } from "./platform";
@@ -46,6 +46,9 @@ export async function main(services: Platform, container: HTMLElement): Promise<
     askServerAtStart();
   };
   resumeUploads();
+  // With nothing to show until the server answers, the connection opens while the first tree
+  // renders; kept rows go on screen first, as the connection's code would hold them back.
+  if (!container.firstChild && messages.length === 0) link();
   const root = createRoot(container);
   const tree = (
     <StrictMode>

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { metaPolicy } from "./static";
+import { earlyLinks, metaPolicy } from "./static";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
@@ -169,6 +169,49 @@ describe("the page's policy", () => {
     [`<meta name="viewport" content="width=device-width">`, null],
   ])("the policy of %s is %j", (html, expected) => {
     expect(metaPolicy(`<head><meta charset="utf-8">${html}</head>`)).toBe(expected);
+  });
+});
+
+describe("early links", () => {
+  test.each([
+    [
+      `<script data-build="x" data-entry="/assets/index-Ab12.js">…</script><link rel="stylesheet" crossorigin href="/assets/style-Cd34.css">`,
+      "</assets/index-Ab12.js>; rel=modulepreload, </assets/style-Cd34.css>; rel=preload; as=style; crossorigin",
+    ],
+    [
+      `<LINK HREF='/a.css' REL='Stylesheet'><link rel="icon" href="/favicon.svg">`,
+      "</a.css>; rel=preload; as=style",
+    ],
+    // Another site's file, or an address that would break the header, is not named.
+    [
+      `<script data-entry="//cdn.example/x.js"></script><link rel=stylesheet href="https://cdn.example/s.css">`,
+      null,
+    ],
+    [`<script data-entry="/a.js>; rel=preload, </b.js"></script>`, null],
+    [`<title>Plumi</title>`, null],
+  ])("%s links %j", (html, expected) => {
+    expect(earlyLinks(html)).toBe(expected);
+  });
+
+  test("a rebuilt page links its module and styles from its next request on; other files link nothing", async () => {
+    const file = path.join(server.settings.webDir, "index.html");
+    expect((await get("/", {})).headers.link).toBeUndefined();
+    try {
+      writeFileSync(
+        file,
+        page.replace(
+          "<title>",
+          `<script data-entry="/assets/entry-Zz12Yy34.js"></script><link rel="stylesheet" href="/assets/s.css"><title>`,
+        ),
+      );
+      for (const headers of [{}, { "Accept-Encoding": "br" }] as Record<string, string>[])
+        expect((await get("/", headers)).headers.link).toBe(
+          "</assets/entry-Zz12Yy34.js>; rel=modulepreload, </assets/s.css>; rel=preload; as=style",
+        );
+      expect((await get("/assets/entry-Zz12Yy34.js", {})).headers.link).toBeUndefined();
+    } finally {
+      writeFileSync(file, page);
+    }
   });
 });
 

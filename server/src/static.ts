@@ -98,23 +98,58 @@ export function metaPolicy(html: string): string | null {
   return null;
 }
 
+/** Attributes of each tag of `name` in `html`, names in lower case; a bare one is "". */
+function tags(html: string, name: string): Map<string, string>[] {
+  return [...html.matchAll(new RegExp(`<${name}\\b([^>]*)>`, "gi"))].map(([, inside]) => {
+    const attributes = new Map<string, string>();
+    for (const m of inside.matchAll(/([\w-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g)) {
+      attributes.set(m[1].toLowerCase(), m[2] ?? m[3] ?? m[4] ?? "");
+    }
+    return attributes;
+  });
+}
+
 /**
- * The page's policy as a header: the one the build put in its meta tag (which carries the
- * inline scripts' hashes), plus what only a header can say: no other site may frame the app.
- * Read again whenever the built page changes.
+ * A `Link` header that starts the page's module (named by the first-frame script's
+ * `data-entry`) and stylesheets as the response arrives, before its head is parsed; null when
+ * the page names neither. Only same-site paths are named.
  */
-function pagePolicy(root: string): () => string {
+export function earlyLinks(html: string): string | null {
+  const local = (href: string | undefined): href is string =>
+    !!href && /^\/(?!\/)[^\s<>,;]*$/.test(href);
+  const links = [
+    ...tags(html, "script")
+      .map((a) => a.get("data-entry"))
+      .filter(local)
+      .map((href) => `<${href}>; rel=modulepreload`),
+    ...tags(html, "link")
+      .filter((a) => a.get("rel")?.toLowerCase() === "stylesheet" && local(a.get("href")))
+      // A preload is used only by a request of the same mode: the tag's crossorigin goes along.
+      .map(
+        (a) =>
+          `<${a.get("href")}>; rel=preload; as=style${a.has("crossorigin") ? "; crossorigin" : ""}`,
+      ),
+  ];
+  return links.length > 0 ? links.join(", ") : null;
+}
+
+/**
+ * What the built page's headers say of it: its policy (the one the build put in its meta tag,
+ * which carries the inline scripts' hashes, plus what only a header can say: no other site may
+ * frame the app) and its early links. Read again whenever the built page changes.
+ */
+function pageHeaders(root: string): () => { policy: string; links: string | null } {
   const page = path.join(root, "index.html");
-  let seen: { version: string; policy: string } | null = null;
+  let seen: { version: string; policy: string; links: string | null } | null = null;
   return () => {
     const stat = statSync(page, { throwIfNoEntry: false });
     const version = stat ? `${stat.mtimeMs}:${stat.size}` : "";
     if (seen?.version !== version) {
-      const meta = stat ? metaPolicy(readFileSync(page, "utf8")) : null;
-      const policy = [meta, "frame-ancestors 'none'"].filter(Boolean).join("; ");
-      seen = { version, policy };
+      const html = stat ? readFileSync(page, "utf8") : "";
+      const policy = [metaPolicy(html), "frame-ancestors 'none'"].filter(Boolean).join("; ");
+      seen = { version, policy, links: earlyLinks(html) };
     }
-    return seen.policy;
+    return seen;
   };
 }
 
@@ -124,11 +159,11 @@ const htmlFile = /\.html(?:\.br|\.gz)?$/;
  * Serves the built web app; hashed assets are immutable, everything else is revalidated. A
  * text file goes out as the Brotli or gzip copy made at build time when the browser accepts
  * one, with the original's type; caches learn from Vary that the answer depends on it. Pages
- * carry their policy as a header too.
+ * carry their policy as a header too, and links that start their module and styles early.
  */
 export function serveWebApp(webDir: string): Route {
   const root = path.resolve(webDir);
-  const policy = pagePolicy(root);
+  const headers = pageHeaders(root);
   return (req, res) => {
     const pathname = readablePath(req);
     if (pathname === null) return false;
@@ -159,7 +194,10 @@ export function serveWebApp(webDir: string): Route {
     }
     send(req, sent, { root, dotfiles: "ignore", cacheControl: false, ...options })
       .on("headers", (_res: ServerResponse, file: string) => {
-        if (htmlFile.test(file)) res.setHeader("Content-Security-Policy", policy());
+        if (!htmlFile.test(file)) return;
+        const { policy, links } = headers();
+        res.setHeader("Content-Security-Policy", policy);
+        if (links) res.setHeader("Link", links);
       })
       .on("error", (error: { status?: number }) => {
         for (const header of ["Cache-Control", "Content-Encoding", "Content-Type", "Vary"]) {

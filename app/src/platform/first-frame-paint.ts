@@ -14,12 +14,6 @@ import {
   type FirstFrameInput,
 } from "./first-frame-rules";
 
-/**
- * The longest the app's module waits for the browser to time the stored screen's paint. A visible
- * page times it within a frame or two of the paint; the limit is only for one that never does.
- */
-const PAINT_TIMING_WAIT_MS = 1000;
-
 const here = document.currentScript as HTMLScriptElement | null;
 let started = false;
 
@@ -127,32 +121,18 @@ function draw(frame: FirstFrame): boolean {
 }
 
 /**
- * Runs `then` once the browser has timed the paint on screen. The module is requested only then:
- * a request made before that paint counts as needed for it in simulated page-load timings, and
- * nodes the app replaces before their paint is timed drop out of the largest-paint timing.
+ * Runs `then` once the frame with the drawn screen is painted: a module fetched at once is often
+ * in before that frame, and its first task would hold the paint back. A hidden page paints no
+ * frame, so there it runs at once.
  */
-function afterPaintTimed(then: () => void): void {
-  // A hidden page paints nothing, and some browsers time no largest paint.
-  if (
-    document.hidden ||
-    typeof PerformanceObserver === "undefined" ||
-    !PerformanceObserver.supportedEntryTypes?.includes("largest-contentful-paint")
-  ) {
+function afterNextPaint(then: () => void): void {
+  if (document.hidden) {
     then();
     return;
   }
-  // The browser stops timing largest paints at the first input, and times none while hidden.
-  const cut = ["pointerdown", "keydown", "visibilitychange"] as const;
-  const done = () => {
-    observer.disconnect();
-    clearTimeout(timer);
-    for (const type of cut) removeEventListener(type, done, true);
-    then();
-  };
-  const observer = new PerformanceObserver(done);
-  const timer = setTimeout(done, PAINT_TIMING_WAIT_MS);
-  for (const type of cut) addEventListener(type, done, true);
-  observer.observe({ type: "largest-contentful-paint", buffered: true });
+  // A timer set in the frame's callback runs after that frame is painted.
+  requestAnimationFrame(() => setTimeout(then, 0));
+  document.addEventListener("visibilitychange", then, { once: true });
 }
 
 /**
@@ -201,12 +181,9 @@ try {
 } catch {
   // Only the fast first frame is lost; the app draws its own.
 }
-// Fetched over the network, the module would share it with what a drawn screen's first paint
-// needs; from the device (a native shell, or a page its service worker serves) it competes with
-// nothing. Either way it runs from the call after #root, which the page makes once the styles
-// are in.
-const fromDevice = native() || !!navigator.serviceWorker?.controller;
-if (frame === null || fromDevice) fetchApp();
+// The module is fetched at once, beside the styles, and run from the call after #root, which the
+// page makes once the styles are in.
+fetchApp();
 window.plumiFirstFrame = () => {
   window.plumiFirstFrame = undefined;
   let drawn = false;
@@ -215,7 +192,7 @@ window.plumiFirstFrame = () => {
   } catch {
     // As above: the app draws its own.
   }
-  if (drawn && !fromDevice) afterPaintTimed(startApp);
+  if (drawn) afterNextPaint(startApp);
   else startApp();
 };
 // The app starts even on a page that never makes the call.
