@@ -1,7 +1,7 @@
 import { useEffect, type CSSProperties } from "react";
-import { preloadImagePage } from "../conversation/ImagePageHost";
-import { preloadMessageMenu } from "../conversation/MessageMenuHost";
-import { MessagesWidget } from "../conversation/MessagesWidget";
+import { preloadImagePage } from "../conversation/media/ImagePageHost";
+import { preloadMessageMenu } from "../conversation/bubble/MessageMenuHost";
+import { MessagesWidget } from "../conversation/list/MessagesWidget";
 import { listViewController } from "../model/list-view";
 import { isOnlineConsumer } from "../net/isonline";
 import { deleteAllNotification } from "../notify/push";

@@ -1,4 +1,4 @@
-import { QuoteContent } from "../conversation/MessageQuote";
+import { QuoteContent } from "../conversation/bubble/MessageQuote";
 import type { Message } from "../model/message";
 import { replyNotifier } from "./notifiers";
 import { replyPreview } from "./reply-text";

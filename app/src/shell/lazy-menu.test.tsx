@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { setLogSink } from "../lib/log";
-import { snackBar } from "../conversation/snack-bar";
+import { snackBar } from "../conversation/list/snack-bar";
 import { lazyMenu, loadOnce, NOT_LOADED_TEXT } from "./lazy-menu";
 
 function StandIn({ onClick }: { onClick?: () => void }) {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
-import { snackBar } from "../conversation/snack-bar";
+import { snackBar } from "../conversation/list/snack-bar";
 import { devLog } from "../lib/log";
 
 /** What the screen says when a piece the person asked for could not be fetched. */

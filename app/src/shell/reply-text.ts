@@ -1,4 +1,4 @@
-import { visibleText } from "../conversation/markup";
+import { visibleText } from "../conversation/markup/markup";
 import type { Message } from "../model/message";
 
 export const NO_CONTENT_TEXT = "הודעה ללא תוכן";

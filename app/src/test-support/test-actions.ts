@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import { AudioPlayback } from "../conversation/audio-playback";
-import type { MessageActions } from "../conversation/message-actions";
+import { AudioPlayback } from "../conversation/media/audio-playback";
+import type { MessageActions } from "../conversation/bubble/message-actions";
 
 /** Bubble actions that only record what they were asked, for component tests. */
 export function recordingActions(overrides: Partial<MessageActions> = {}) {

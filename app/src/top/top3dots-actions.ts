@@ -13,7 +13,7 @@ import { createNewMessage, sendMessageToServer } from "../net/sync";
 import { platform } from "../platform";
 import type { PlatformName } from "../platform";
 import { settings } from "../settings";
-import { REFUSED_FOR_MS, snackBar } from "../conversation/snack-bar";
+import { REFUSED_FOR_MS, snackBar } from "../conversation/list/snack-bar";
 import { alert, confirm } from "./dialogs";
 
 export { SOUND_KEY };
