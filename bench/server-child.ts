@@ -1,7 +1,8 @@
 // One server of the benchmark in a process of its own, so its memory and CPU are measured alone.
 // Argument: "plumi" for the reference server as npm start runs it (PLUMI_DATABASE_URL in the
-// environment makes it a Postgres node), "bare" for Socket.IO that acknowledges each message
-// and sends the demo bot's answer to it, storing nothing.
+// environment makes it a Postgres node, PLUMI_SOCKET_COMPRESSION=off one that never deflates),
+// "bare" for Socket.IO that acknowledges each message and sends the demo bot's answer to it,
+// storing nothing.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { Session } from "node:inspector";
@@ -21,7 +22,9 @@ const send = (message: object) => process.send?.(message);
 
 async function start(): Promise<{ port: number; close: () => Promise<void> }> {
   if (kind === "plumi") {
-    const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-bench-"));
+    // BENCH_DATA_DIR: a history the parent filled (and removes); else an empty one of its own.
+    const given = process.env.BENCH_DATA_DIR;
+    const dataDir = given ?? mkdtempSync(path.join(tmpdir(), "plumi-bench-"));
     const server = await startServer({
       port: 0,
       host: "127.0.0.1",
@@ -36,7 +39,7 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
       port: server.port,
       close: async () => {
         await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        if (!given) rmSync(dataDir, { recursive: true, force: true });
       },
     };
   }
