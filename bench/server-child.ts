@@ -1,8 +1,8 @@
 // One server of the benchmark in a process of its own, so its memory and CPU are measured alone.
 // Argument: "plumi" for the reference server as npm start runs it (PLUMI_DATABASE_URL in the
 // environment makes it a Postgres node, PLUMI_SOCKET_COMPRESSION=off one that never deflates),
-// "bare" for Socket.IO that acknowledges each message and sends the demo bot's answer to it,
-// storing nothing.
+// "bare" for Socket.IO (deflating as the reference server does) that acknowledges each message
+// and sends the demo bot's answer to it, storing nothing.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { Session } from "node:inspector";
@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { Server } from "socket.io";
 import { createDemoBot } from "../server/src/bot/demo-bot";
 import { deviceOf, type Device } from "../server/src/device";
-import { startServer } from "../server/src/index";
+import { socketDeflate, startServer } from "../server/src/index";
 import type { MessageJson } from "../server/src/message";
 import { readSettings } from "../server/src/settings";
 
@@ -46,7 +46,13 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
   if (kind === "bare") {
     const bot = createDemoBot(readSettings());
     const http = createServer();
-    const io = new Server(http, { path: "/app", transports: ["websocket"], serveClient: false });
+    // The same Socket.IO as the reference server runs, deflate included.
+    const io = new Server(http, {
+      path: "/app",
+      transports: ["websocket"],
+      serveClient: false,
+      perMessageDeflate: socketDeflate,
+    });
     io.on("connection", (socket) => {
       let device: Device | null = null;
       socket.on("message", async (message: MessageJson, ack?: (reply: object) => void) => {

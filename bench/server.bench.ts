@@ -2,10 +2,11 @@
 // waiting for each acknowledgement, and each message answered by the demo bot. Measured side by
 // side in this run: the server that npm start runs (SQLite), the same server on PostgreSQL
 // (one node), two nodes on one PostgreSQL database with the devices split between them, and a
-// bare Socket.IO server that acknowledges and sends the demo bot's answer without storing
-// anything; and the SQLite server once more without deflate on its socket ("no deflate"). The
-// load's clients deflate every message they send, as browsers do once it is agreed. Rounds
-// alternate the order; each figure is the median over the rounds.
+// bare Socket.IO server (deflating as the reference server does) that acknowledges and sends
+// the demo bot's answer without storing anything; and the SQLite server once more without
+// deflate on its socket ("no deflate"). The load's clients deflate every message they send, as
+// browsers do once it is agreed, so the server inflates each. Rounds alternate the order; each
+// figure is the median over the rounds.
 //
 // Then the wire (socket-wire.ts): a history of 2,000 messages asked for from the SQLite server
 // with and without deflate, in alternating order: bytes on the client's TCP socket for one newer
@@ -31,6 +32,13 @@ const perDevice = Number(process.argv[3] ?? 50);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const clients = Number(process.env.BENCH_CLIENTS ?? 1);
 const aim = 0.7;
+/**
+ * What deflate may cost per message on the load, against the same server without it: each
+ * message is inflated (a hop to zlib's threads and back), for answers of history a fifteenth
+ * of their size on the wire. A person sends a message every few seconds; this load is far
+ * denser, so it shows the cost at its worst.
+ */
+const deflateLoadAim = 2.5;
 const child = path.join(import.meta.dirname, "server-child.ts");
 const profileDir = "/tmp/plumi-bench-prof";
 
@@ -313,6 +321,15 @@ function printLoad(): void {
     console.log(
       `${titles[k]}: throughput ${ratio.toFixed(2)} of bare, ${spread} (${throughputAim}); ` +
         `${figures[k].lost} lost (aim 0: ${figures[k].lost === 0 ? "met" : "not met"})`,
+    );
+  }
+  if (figures.sqlite && figures.plain) {
+    // Every message a browser sends comes deflated, and is inflated on zlib's thread pool.
+    const cost = figures.sqlite.serverCpuUs / figures.plain.serverCpuUs;
+    console.log(
+      `deflate on this load: server CPU per message ${figures.sqlite.serverCpuUs.toFixed(0)} µs ` +
+        `against ${figures.plain.serverCpuUs.toFixed(0)} µs without, ${cost.toFixed(2)}× ` +
+        `(aim ≤ ${deflateLoadAim.toFixed(1)}×: ${cost <= deflateLoadAim ? "met" : "not met"})`,
     );
   }
 }
