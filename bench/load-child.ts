@@ -32,6 +32,8 @@ function connect(port: number): Promise<Socket> {
     transports: ["websocket"],
     reconnection: false,
     forceNew: true,
+    // Browsers deflate every message they send once the server agrees to it, however small.
+    perMessageDeflate: { threshold: 0 },
   });
   return new Promise((resolve, reject) => {
     socket.once("connect", () => resolve(socket));

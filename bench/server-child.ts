@@ -1,6 +1,7 @@
 // One server of the benchmark in a process of its own, so its memory and CPU are measured alone.
 // Argument: "plumi" for the reference server as npm start runs it (PLUMI_DATABASE_URL in the
-// environment makes it a Postgres node), "bare" for Socket.IO that acknowledges each message
+// environment makes it a Postgres node, PLUMI_SOCKET_COMPRESSION=off one that never deflates),
+// "bare" for Socket.IO (deflating as the reference server does) that acknowledges each message
 // and sends the demo bot's answer to it, storing nothing.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -12,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { Server } from "socket.io";
 import { createDemoBot } from "../server/src/bot/demo-bot";
 import { deviceOf, type Device } from "../server/src/device";
-import { startServer } from "../server/src/index";
+import { socketDeflate, startServer } from "../server/src/index";
 import type { MessageJson } from "../server/src/message";
 import { readSettings } from "../server/src/settings";
 
@@ -21,7 +22,9 @@ const send = (message: object) => process.send?.(message);
 
 async function start(): Promise<{ port: number; close: () => Promise<void> }> {
   if (kind === "plumi") {
-    const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-bench-"));
+    // BENCH_DATA_DIR: a history the parent filled (and removes); else an empty one of its own.
+    const given = process.env.BENCH_DATA_DIR;
+    const dataDir = given ?? mkdtempSync(path.join(tmpdir(), "plumi-bench-"));
     const server = await startServer({
       port: 0,
       host: "127.0.0.1",
@@ -36,14 +39,20 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
       port: server.port,
       close: async () => {
         await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        if (!given) rmSync(dataDir, { recursive: true, force: true });
       },
     };
   }
   if (kind === "bare") {
     const bot = createDemoBot(readSettings());
     const http = createServer();
-    const io = new Server(http, { path: "/app", transports: ["websocket"], serveClient: false });
+    // The same Socket.IO as the reference server runs, deflate included.
+    const io = new Server(http, {
+      path: "/app",
+      transports: ["websocket"],
+      serveClient: false,
+      perMessageDeflate: socketDeflate,
+    });
     io.on("connection", (socket) => {
       let device: Device | null = null;
       socket.on("message", async (message: MessageJson, ack?: (reply: object) => void) => {

@@ -2,30 +2,47 @@
 // waiting for each acknowledgement, and each message answered by the demo bot. Measured side by
 // side in this run: the server that npm start runs (SQLite), the same server on PostgreSQL
 // (one node), two nodes on one PostgreSQL database with the devices split between them, and a
-// bare Socket.IO server that acknowledges and sends the demo bot's answer without storing
-// anything. Rounds alternate the order; each figure is the median over the rounds.
+// bare Socket.IO server (deflating as the reference server does) that acknowledges and sends
+// the demo bot's answer without storing anything; and the SQLite server once more without
+// deflate on its socket ("no deflate"). The load's clients deflate every message they send, as
+// browsers do once it is agreed, so the server inflates each. Rounds alternate the order; each
+// figure is the median over the rounds.
+//
+// Then the wire (socket-wire.ts): a history of 2,000 messages asked for from the SQLite server
+// with and without deflate, in alternating order: bytes on the client's TCP socket for one newer
+// answer of 300 and for the whole history, and the CPU per message each side spends on them.
 //
 //   npx tsx bench/server.bench.ts [devices] [messagesPerDevice]
 //   BENCH_ROUNDS=3 (rounds), BENCH_KINDS=sqlite,postgres (which servers beside bare; "unsaved"
-//   adds the SQLite server without a savepoint per call, to see what they cost: only when named),
+//   adds the SQLite server without a savepoint per call, to see what they cost: only when named;
+//   "plain" is the one without deflate), BENCH_PARTS=load or wire (one part only),
 //   BENCH_PROF=sqlite (or postgres, cluster, bare) writes CPU profiles of that server's main
 //   thread during each measured load to /tmp/plumi-bench-prof (BENCH_PROF_INTERVAL=1000, µs
 //   between samples), BENCH_CLIENTS=1 (load generator processes)
 import { fork, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import type { EventLoopUtilization } from "node:perf_hooks";
 import { createDatabase, startPostgres, type PostgresServer } from "../server/src/postgres-testing";
 import type { LoadResult, LoadTask } from "./load-child";
+import { fillHistory, measureWire, type WireFigures } from "./socket-wire";
 
 const devices = Number(process.argv[2] ?? 200);
 const perDevice = Number(process.argv[3] ?? 50);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const clients = Number(process.env.BENCH_CLIENTS ?? 1);
 const aim = 0.7;
+/**
+ * What deflate may cost per message on the load, against the same server without it: each
+ * message is inflated (a hop to zlib's threads and back), for answers of history a fifteenth
+ * of their size on the wire. A person sends a message every few seconds; this load is far
+ * denser, so it shows the cost at its worst.
+ */
+const deflateLoadAim = 2.5;
 const child = path.join(import.meta.dirname, "server-child.ts");
 const profileDir = "/tmp/plumi-bench-prof";
 
-type Kind = "sqlite" | "unsaved" | "postgres" | "cluster" | "bare";
+type Kind = "sqlite" | "unsaved" | "plain" | "postgres" | "cluster" | "bare";
 
 interface Figures {
   perSecond: number;
@@ -109,6 +126,7 @@ async function startNode(kind: Kind, env: NodeJS.ProcessEnv) {
       ...env,
       ...(profile ? { BENCH_PROF_DIR: profileDir } : {}),
       ...(kind === "unsaved" ? { PLUMI_BENCH_NO_SAVEPOINTS: "1" } : {}),
+      ...(kind === "plain" ? { PLUMI_SOCKET_COMPRESSION: "off" } : {}),
     },
     stdio: "inherit",
   });
@@ -189,19 +207,36 @@ try {
   console.log(`PostgreSQL is not available, so only SQLite is measured: ${String(error)}\n`);
 }
 const wanted = process.env.BENCH_KINDS?.split(",");
+const parts = process.env.BENCH_PARTS?.split(",") ?? ["load", "wire"];
 const kinds = (
   postgres
-    ? (["sqlite", "unsaved", "postgres", "cluster", "bare"] as const)
-    : (["sqlite", "unsaved", "bare"] as const)
+    ? (["sqlite", "unsaved", "plain", "postgres", "cluster", "bare"] as const)
+    : (["sqlite", "unsaved", "plain", "bare"] as const)
 ).filter(
-  (k) => k === "bare" || (k === "unsaved" ? wanted?.includes(k) : !wanted || wanted.includes(k)),
+  (k) =>
+    parts.includes("load") &&
+    (k === "bare" || (k === "unsaved" ? wanted?.includes(k) : !wanted || wanted.includes(k))),
 );
 const runs = Object.fromEntries(kinds.map((k) => [k, [] as Figures[]])) as Record<Kind, Figures[]>;
+const wire: Record<"deflate" | "plain", WireFigures[]> = { deflate: [], plain: [] };
 try {
   // Alternating the order, so that a busy moment of the machine does not fall on one server only.
   for (let round = 0; round < rounds; round++) {
     for (const kind of round % 2 === 0 ? kinds : [...kinds].reverse()) {
       runs[kind].push(await measure(kind, postgres));
+    }
+  }
+  if (parts.includes("wire")) {
+    const history = await fillHistory();
+    try {
+      for (let round = 0; round < rounds; round++) {
+        const order = round % 2 === 0 ? [true, false] : [false, true];
+        for (const compress of order) {
+          wire[compress ? "deflate" : "plain"].push(await measureWire(history, compress));
+        }
+      }
+    } finally {
+      rmSync(history, { recursive: true, force: true });
     }
   }
 } finally {
@@ -221,67 +256,139 @@ const summary = (list: Figures[]): Figures => {
   const keys = Object.keys(list[0]) as (keyof Figures)[];
   return Object.fromEntries(keys.map((k) => [k, pick(k)])) as unknown as Figures;
 };
-const figures = Object.fromEntries(kinds.map((k) => [k, summary(runs[k])])) as Record<
-  Kind,
-  Figures
->;
-const bare = figures.bare;
-const measured = kinds.filter((k) => k !== "bare");
-const titles: Record<Kind, string> = {
-  sqlite: "SQLite",
-  unsaved: "no savepts",
-  postgres: "Postgres",
-  cluster: "2 nodes",
-  bare: "bare",
-};
+/** The load's table and its aims. */
+function printLoad(): void {
+  const figures = Object.fromEntries(kinds.map((k) => [k, summary(runs[k])])) as Record<
+    Kind,
+    Figures
+  >;
+  const bare = figures.bare;
+  const measured = kinds.filter((k) => k !== "bare");
+  const titles: Record<Kind, string> = {
+    sqlite: "SQLite",
+    unsaved: "no savepts",
+    plain: "no deflate",
+    postgres: "Postgres",
+    cluster: "2 nodes",
+    bare: "bare",
+  };
 
-const rows: [string, keyof Figures, number][] = [
-  ["messages per second", "perSecond", 0],
-  ["median ack (ms)", "medianMs", 1],
-  ["99th percentile ack (ms)", "p99Ms", 1],
-  ["peak server RSS (MB, all nodes)", "peakRssMb", 0],
-  ["server CPU per message (µs)", "serverCpuUs", 0],
-  ["  of which in the kernel (µs)", "serverKernelUs", 0],
-  ["server event loop busy (share)", "serverBusy", 2],
-  ["database CPU per message (µs)", "databaseCpuUs", 0],
-  ["answers or acks lost", "lost", 0],
-  ["load generator CPU (cores)", "clientCores", 2],
-];
-const cell = (text: string, width: number) => text.padStart(width);
-console.log(
-  `${devices} devices × ${perDevice} messages, each waiting for its acknowledgement and answered ` +
-    `by the demo bot; median of ${rounds} rounds (losses added up), order alternating\n`,
-);
-console.log(
-  [
-    "".padEnd(32),
-    ...measured.flatMap((k) => [cell(titles[k], 10), cell("ratio", 6)]),
-    cell("bare", 10),
-  ].join(" "),
-);
-for (const [label, key, digits] of rows) {
-  const ratio = (k: Kind) => (bare[key] === 0 ? "" : (figures[k][key] / bare[key]).toFixed(2));
+  const rows: [string, keyof Figures, number][] = [
+    ["messages per second", "perSecond", 0],
+    ["median ack (ms)", "medianMs", 1],
+    ["99th percentile ack (ms)", "p99Ms", 1],
+    ["peak server RSS (MB, all nodes)", "peakRssMb", 0],
+    ["server CPU per message (µs)", "serverCpuUs", 0],
+    ["  of which in the kernel (µs)", "serverKernelUs", 0],
+    ["server event loop busy (share)", "serverBusy", 2],
+    ["database CPU per message (µs)", "databaseCpuUs", 0],
+    ["answers or acks lost", "lost", 0],
+    ["load generator CPU (cores)", "clientCores", 2],
+  ];
+  const cell = (text: string, width: number) => text.padStart(width);
+  console.log(
+    `${devices} devices × ${perDevice} messages, each waiting for its acknowledgement and answered ` +
+      `by the demo bot; median of ${rounds} rounds (losses added up), order alternating\n`,
+  );
   console.log(
     [
-      label.padEnd(32),
-      ...measured.flatMap((k) => [cell(figures[k][key].toFixed(digits), 10), cell(ratio(k), 6)]),
-      cell(bare[key].toFixed(digits), 10),
+      "".padEnd(32),
+      ...measured.flatMap((k) => [cell(titles[k], 10), cell("ratio", 6)]),
+      cell("bare", 10),
     ].join(" "),
   );
+  for (const [label, key, digits] of rows) {
+    const ratio = (k: Kind) => (bare[key] === 0 ? "" : (figures[k][key] / bare[key]).toFixed(2));
+    console.log(
+      [
+        label.padEnd(32),
+        ...measured.flatMap((k) => [cell(figures[k][key].toFixed(digits), 10), cell(ratio(k), 6)]),
+        cell(bare[key].toFixed(digits), 10),
+      ].join(" "),
+    );
+  }
+  console.log("");
+  for (const k of measured) {
+    const ratio = figures[k].perSecond / bare.perSecond;
+    // Each round's own ratio (both measured in that round): how far the rounds spread.
+    const each = runs[k].map((f, round) => f.perSecond / runs.bare[round].perSecond);
+    const spread = `rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
+    // The throughput aim is the single node that `npm start` runs; the others are reported.
+    const throughputAim =
+      k === "sqlite"
+        ? `aim ≥ ${aim.toFixed(2)}: ${ratio >= aim ? "met" : "not met"}`
+        : "reported beside it, no aim of its own";
+    console.log(
+      `${titles[k]}: throughput ${ratio.toFixed(2)} of bare, ${spread} (${throughputAim}); ` +
+        `${figures[k].lost} lost (aim 0: ${figures[k].lost === 0 ? "met" : "not met"})`,
+    );
+  }
+  if (figures.sqlite && figures.plain) {
+    // Every message a browser sends comes deflated, and is inflated on zlib's thread pool.
+    const cost = figures.sqlite.serverCpuUs / figures.plain.serverCpuUs;
+    console.log(
+      `deflate on this load: server CPU per message ${figures.sqlite.serverCpuUs.toFixed(0)} µs ` +
+        `against ${figures.plain.serverCpuUs.toFixed(0)} µs without, ${cost.toFixed(2)}× ` +
+        `(aim ≤ ${deflateLoadAim.toFixed(1)}×: ${cost <= deflateLoadAim ? "met" : "not met"})`,
+    );
+  }
 }
-console.log("");
-for (const k of measured) {
-  const ratio = figures[k].perSecond / bare.perSecond;
-  // Each round's own ratio (both measured in that round): how far the rounds spread.
-  const each = runs[k].map((f, round) => f.perSecond / runs.bare[round].perSecond);
-  const spread = `rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
-  // The throughput aim is the single node that `npm start` runs; the others are reported.
-  const throughputAim =
-    k === "sqlite"
-      ? `aim ≥ ${aim.toFixed(2)}: ${ratio >= aim ? "met" : "not met"}`
-      : "reported beside it, no aim of its own";
+
+/** The wire's table: the median of each figure over the rounds, and its aims. */
+function printWire(): void {
+  const median = (list: WireFigures[], key: keyof WireFigures) =>
+    quantile(
+      list.map((f) => Number(f[key])).sort((a, b) => a - b),
+      0.5,
+    );
+  const [deflate, plain] = [wire.deflate, wire.plain];
+  const first = deflate[0];
   console.log(
-    `${titles[k]}: throughput ${ratio.toFixed(2)} of bare, ${spread} (${throughputAim}); ` +
-      `${figures[k].lost} lost (aim 0: ${figures[k].lost === 0 ? "met" : "not met"})`,
+    `\nOne device's history of ${first.historyMessages} messages asked for by the real client, ` +
+      `from the SQLite server with and without deflate; median of ${rounds} rounds, order alternating\n`,
+  );
+  console.log(
+    `negotiated: "${deflate[0].extensions}" with deflate, "${plain[0].extensions}" without; ` +
+      `the history's JSON ${first.historyJsonBytes} bytes, gzipped whole ${first.historyGzipBytes}\n`,
+  );
+  console.log(
+    ["".padEnd(40), "deflate".padStart(10), "no deflate".padStart(10), "ratio".padStart(6)].join(
+      " ",
+    ),
+  );
+  const rows: [string, keyof WireFigures, number][] = [
+    [`bytes of a newer answer (${first.newerMessages})`, "newerBytes", 0],
+    [`bytes of the whole history (${first.historyMessages})`, "historyBytes", 0],
+    ["server CPU per message sent (µs)", "serverCpuUsPerMessage", 1],
+    ["client CPU per message read (µs)", "clientCpuUsPerMessage", 1],
+    ["time per newer answer, loopback (ms)", "msPerNewerAnswer", 2],
+    ["server growth, 200 sockets answered (MB)", "rssGrowthMb", 0],
+  ];
+  for (const [label, key, digits] of rows) {
+    const [a, b] = [median(deflate, key), median(plain, key)];
+    console.log(
+      [
+        label.padEnd(40),
+        a.toFixed(digits).padStart(10),
+        b.toFixed(digits).padStart(10),
+        (a / b).toFixed(2).padStart(6),
+      ].join(" "),
+    );
+  }
+  const ratio = (key: keyof WireFigures) => median(deflate, key) / median(plain, key);
+  const verdict = (met: boolean) => (met ? "met" : "not met");
+  const bytesAim = 0.1;
+  const cpuAim = 1.5;
+  console.log(
+    `\ndeflate agreed with the client (aim: yes): ` +
+      `${verdict(deflate.every((f) => f.extensions.includes("permessage-deflate")))}; ` +
+      `bytes of a newer answer ${ratio("newerBytes").toFixed(3)} and of the history ` +
+      `${ratio("historyBytes").toFixed(3)} of those without (aim ≤ ${bytesAim}: ` +
+      `${verdict(ratio("newerBytes") <= bytesAim && ratio("historyBytes") <= bytesAim)}); ` +
+      `server CPU per message ${ratio("serverCpuUsPerMessage").toFixed(2)}× (aim ≤ ${cpuAim}: ` +
+      `${verdict(ratio("serverCpuUsPerMessage") <= cpuAim)})`,
   );
 }
+
+if (kinds.length > 0) printLoad();
+if (wire.deflate.length > 0) printWire();

@@ -53,6 +53,14 @@ export interface StartOptions extends Partial<ServerSettings> {
   pushRetryDelaysMs?: number[];
 }
 
+/*
+ * An answer of history repeats the same keys message after message, so deflated it is a small
+ * share of its size. ws compresses every event, however small, unless the server drops its
+ * context between messages: so it does, and events under the threshold (acknowledgements,
+ * pushes) go out as they are, at no zlib cost; a large answer fills a window of its own anyway.
+ */
+export const socketDeflate = { threshold: 1024, serverNoContextTakeover: true } as const;
+
 /**
  * Starts the whole server. Tests pass { port: 0, host: "127.0.0.1", dataDir, logLevel: "silent" }
  * and close it when done.
@@ -126,6 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     path: "/app",
     transports: ["websocket"],
     serveClient: false,
+    perMessageDeflate: settings.socketCompression ? socketDeflate : false,
   });
   const cluster = settings.databaseUrl
     ? (await import("./cluster")).joinCluster(io, settings.databaseUrl, root)

@@ -15,6 +15,7 @@ describe("readSettings", () => {
       uploadTimeoutMs: 120_000,
       headersTimeoutMs: 20_000,
       socketBufferBytes: 4 * 1024 * 1024,
+      socketCompression: true,
       slowSocketTimeoutMs: 30_000,
       bindTimeoutMs: 60_000,
       logLevel: "info",
@@ -36,6 +37,7 @@ describe("readSettings", () => {
         PLUMI_PUBLIC_URL: "https://chat.example/",
         PLUMI_LOG_LEVEL: "warn",
         PLUMI_PROXY_PROTOCOL: "true",
+        PLUMI_SOCKET_COMPRESSION: "off",
       }),
     ).toMatchObject({
       port: 0,
@@ -43,6 +45,7 @@ describe("readSettings", () => {
       publicUrl: "https://chat.example",
       logLevel: "warn",
       proxyProtocol: true,
+      socketCompression: false,
     });
   });
 
@@ -68,6 +71,7 @@ describe("readSettings", () => {
     ["PLUMI_MAX_CONNECTIONS", "0"],
     ["PLUMI_MAX_CONNECTIONS_PER_ADDRESS", "many"],
     ["PLUMI_PROXY_PROTOCOL", "maybe"],
+    ["PLUMI_SOCKET_COMPRESSION", "gzip"],
     ["PLUMI_MAX_UPLOADS", "0"],
   ])("%s=%s is refused with the variable's name", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);

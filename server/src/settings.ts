@@ -23,6 +23,8 @@ export interface ServerSettings {
   headersTimeoutMs: number;
   /** Answers and pushes wait while a socket has this much unsent; they are written below it. */
   socketBufferBytes: number;
+  /** Large events on the live connection go out deflated, where the client offers it. */
+  socketCompression: boolean;
   /** A socket whose unsent data stays above socketBufferBytes this long is closed. */
   slowSocketTimeoutMs: number;
   /** A socket that names no device within this time is closed. */
@@ -168,6 +170,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       "PLUMI_SOCKET_BUFFER_BYTES",
       1,
     ),
+    socketCompression: bool(env.PLUMI_SOCKET_COMPRESSION, true, "PLUMI_SOCKET_COMPRESSION"),
     slowSocketTimeoutMs: int(
       env.PLUMI_SLOW_SOCKET_TIMEOUT_MS,
       30_000,

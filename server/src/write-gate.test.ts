@@ -43,6 +43,9 @@ async function serverWithHistory(slowSocketTimeoutMs: number, text: string = tex
     newerLimit: 20,
     socketBufferBytes: limit,
     slowSocketTimeoutMs,
+    // The gate counts what waits to go on the wire; deflated, these answers of one repeated
+    // text would be a small share of their size, and would take far more asking to fill it.
+    socketCompression: false,
   });
   servers.push(server);
   await server.store.saveMessages(
