@@ -1,33 +1,10 @@
 import { randomBytes } from "node:crypto";
+import type { WireMessage, WireQuickReply } from "../../shared/socket-events";
 
-export interface QuickReplyJson {
-  title: string | null;
-  status: string | null;
-  payload: string | null;
-}
+export type QuickReplyJson = WireQuickReply;
 
 /** The wire and storage form of one message: 19 keys, always all written, in this order. */
-export interface MessageJson {
-  messageText: string | null;
-  messageId: string | null;
-  deviceId: string | null;
-  timestamp: number | null;
-  isBot: boolean | null;
-  appVersion: number | null;
-  caption: string | null;
-  deviceCache: boolean | null;
-  image: string | null;
-  uploading: boolean | null;
-  mediaType: string | null;
-  document: string | null;
-  filename: string | null;
-  payload: string | null;
-  replyTo: string | null;
-  audio: string | null;
-  sticker: string | null;
-  platform: string | null;
-  quickReplies: QuickReplyJson[] | null;
-}
+export type MessageJson = WireMessage;
 
 export const messageKeys = [
   "messageText",

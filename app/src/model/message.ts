@@ -1,3 +1,5 @@
+import type { WireMessage, WireQuickReply } from "../../../shared/socket-events";
+
 /** One answer button of a message. */
 export class QuickReply {
   title: string | null = null;
@@ -24,11 +26,7 @@ export class QuickReply {
   }
 }
 
-export interface QuickReplyJson {
-  title: string | null;
-  status: string | null;
-  payload: string | null;
-}
+export type QuickReplyJson = WireQuickReply;
 
 /** The record of the conversation: the wire format and the kept format alike. */
 export class Message {
@@ -111,27 +109,7 @@ export class Message {
   }
 }
 
-export interface MessageJson {
-  messageText: string | null;
-  messageId: string | null;
-  deviceId: string | null;
-  timestamp: number | null;
-  isBot: boolean | null;
-  appVersion: number | null;
-  caption: string | null;
-  deviceCache: boolean | null;
-  image: string | null;
-  uploading: boolean | null;
-  mediaType: string | null;
-  document: string | null;
-  filename: string | null;
-  payload: string | null;
-  replyTo: string | null;
-  audio: string | null;
-  sticker: string | null;
-  platform: string | null;
-  quickReplies: QuickReplyJson[] | null;
-}
+export type MessageJson = WireMessage;
 
 type JsonObject = Record<string, unknown>;
 
