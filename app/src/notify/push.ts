@@ -138,14 +138,5 @@ export async function showNotification(body: string): Promise<void> {
   await platform().localNotifications.show(notification);
 }
 
-/** Clears the app's notifications from the tray (Android only); never fails. */
-export function deleteAllNotification(): void {
-  if (platform().name !== "android") return;
-  try {
-    platform()
-      .localNotifications.cancelAll()
-      .catch(() => {});
-  } catch {
-    // Nothing to report: an empty tray is the aim, and the next lifecycle change tries again.
-  }
-}
+// The tray is cleared at every start; the rest of push is loaded with the first send.
+export { deleteAllNotification } from "./tray";

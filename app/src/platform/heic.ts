@@ -1,5 +1,4 @@
 import { Capacitor } from "@capacitor/core";
-import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { devLog } from "../lib/log";
 
 /** HEIC and HEIF, what an iPhone's camera keeps by default: no browser or bot shows them. */
@@ -18,7 +17,11 @@ export type HeicConverter = (fileUrl: string) => Promise<string>;
 /** iOS decodes HEIC itself, through the file picker's plugin; elsewhere nothing converts. */
 export function platformHeicConverter(): HeicConverter | null {
   if (Capacitor.getPlatform() !== "ios") return null;
-  return async (path) => (await FilePicker.convertHeicToJpeg({ path })).path;
+  // The plugin comes on the first photo converted: nothing at start needs it.
+  return async (path) => {
+    const { FilePicker } = await import("@capawesome/capacitor-file-picker");
+    return (await FilePicker.convertHeicToJpeg({ path })).path;
+  };
 }
 
 /**

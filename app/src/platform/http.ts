@@ -1,6 +1,6 @@
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { Filesystem } from "@capacitor/filesystem";
-import { FileTransfer, type FileTransferError } from "@capacitor/file-transfer";
+import type { FileTransferError } from "@capacitor/file-transfer";
 import { base64ToBytes } from "../lib/bytes";
 import { policyAllows } from "../lib/content-policy";
 import { fileUri, type FileSystem } from "./files";
@@ -73,7 +73,11 @@ export function streamsDownloads(platformName: string, userAgent: string): boole
   return version !== null && Number(version[1]) >= 11;
 }
 
+// Only the phones stream files, so the plugin is loaded on the first transfer, not at start.
+const fileTransfer = async () => (await import("@capacitor/file-transfer")).FileTransfer;
+
 async function nativeDownload(url: string, path: string): Promise<void> {
+  const FileTransfer = await fileTransfer();
   try {
     await FileTransfer.downloadFile({
       url,
@@ -176,6 +180,7 @@ let nativeUploads = 0;
  * An explicit Content-Type is what keeps it from wrapping the file in a multipart form.
  */
 async function nativeUpload(url: string, path: string, options: UploadOptions) {
+  const FileTransfer = await fileTransfer();
   nativeUploads++;
   const listener = await FileTransfer.addListener("progress", (status) => {
     if (status.type !== "upload" || status.url !== url || nativeUploads !== 1) return;

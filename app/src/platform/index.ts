@@ -3,7 +3,7 @@ import { bundledAssets, type AssetService } from "./assets";
 import { htmlAudioService, ringerAwareAudio, type AudioService } from "./audio";
 import { capacitorClipboard, type ClipboardService } from "./clipboard";
 import { capacitorFileOpener, type FileOpenerService } from "./file-opener";
-import { capacitorFilePicker, type FilePickerService } from "./file-picker";
+import type { FilePickerService } from "./file-picker";
 import { webFirstFrameStore, type FirstFrameStore } from "./first-frame";
 import { capacitorFileSystem, type FileSystem } from "./files";
 import { capacitorHttpClient, type HttpClient } from "./http";
@@ -53,6 +53,13 @@ export interface Platform {
 
 let installed: Platform | null = null;
 
+// The picker's plugin and adapter are loaded on the first pick, not with the first screen.
+const filePicker: FilePickerService = {
+  pickDocument: async (extensions) =>
+    (await import("./file-picker")).capacitorFilePicker.pickDocument(extensions),
+  pickImage: async () => (await import("./file-picker")).capacitorFilePicker.pickImage(),
+};
+
 export function installPlatform(next: Platform): void {
   installed = next;
 }
@@ -78,7 +85,7 @@ export function capacitorPlatform(): Platform {
     messaging: capacitorMessaging,
     webPush: browserWebPush,
     localNotifications: capacitorLocalNotifications,
-    filePicker: capacitorFilePicker,
+    filePicker,
     shareIntent: capacitorShareIntent(),
     shareSheet: capacitorShareSheet,
     fileOpener: capacitorFileOpener,

@@ -4,7 +4,7 @@ import { preloadMessageMenu } from "../conversation/bubble/MessageMenuHost";
 import { MessagesWidget } from "../conversation/list/MessagesWidget";
 import { listViewController } from "../model/list-view";
 import { isOnlineConsumer } from "../net/isonline";
-import { deleteAllNotification } from "../notify/push";
+import { deleteAllNotification } from "../notify/tray";
 import { platform } from "../platform";
 import { preloadAttachBox } from "../attach/AttachBox";
 import { fireAndForget } from "../lib/fire-and-forget";
@@ -14,6 +14,7 @@ import { Top } from "../top/Top";
 import { getAssetImage } from "./assets";
 import { Composer } from "./Composer";
 import { scrollNotifier } from "./notifiers";
+import { preloadPush } from "./send";
 import { getPageController } from "./page-controller";
 import { PageView } from "./PageView";
 import styles from "./MyApp.module.css";
@@ -49,6 +50,7 @@ export function MyApp() {
         preloadDialogs,
         preloadImagePage,
         preloadMessageMenu,
+        preloadPush,
       ]) {
         fireAndForget("loading the menus", load);
       }

@@ -3,8 +3,16 @@ import { jumpBottom } from "../model/list-view";
 import { messageAdd, messagesNotifier } from "../model/messages";
 import { textRefusalOf } from "../net/refused-messages";
 import { createNewMessage, sendMessageToServer } from "../net/sync";
-import { askNotificationPermission } from "../notify/push";
+import { loadOnce } from "./lazy-menu";
 import { replyNotifier } from "./notifiers";
+
+// Push set-up is not needed for the first screen: its code comes after the first paint, so the
+// permission question still follows the tap on send.
+const pushCode = loadOnce(() => import("../notify/push"));
+
+export function preloadPush() {
+  return pushCode.load();
+}
 
 /** The composer's text, as the send flow reads and clears it. */
 export interface TextController {
@@ -30,7 +38,10 @@ export async function onSend(field: TextController): Promise<string | null> {
   messageAdd(message);
   fireAndForget("sending a message", sendMessageToServer(message));
   messagesNotifier.notify();
-  fireAndForget("the notification set-up", askNotificationPermission());
+  fireAndForget(
+    "the notification set-up",
+    pushCode.load().then((push) => push.askNotificationPermission()),
+  );
   replyNotifier.message = null;
   replyNotifier.notify();
   return null;

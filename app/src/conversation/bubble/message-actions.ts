@@ -20,7 +20,6 @@ import { deleteRefused } from "../../net/refused-messages";
 import { deleteUpload, retryUpload } from "../../net/upload";
 import { getLocalFileFromURL } from "../../files/cache";
 import { open, share } from "../../files/share";
-import { addStickerToWhatsApp, StickerPackFullError } from "../../files/stickers";
 import { UrlType } from "../../model/url-type";
 import { platform } from "../../platform";
 import { replyNotifier } from "../../shell/notifiers";
@@ -160,11 +159,13 @@ export const messageActions: MessageActions = {
   canAddSticker: () => platform().nativeHost.available,
   addSticker(url) {
     fireAndForget("adding a sticker to WhatsApp", async () => {
+      // Loaded on the first sticker added: only the phones' WhatsApp export uses it.
+      const stickers = await import("../../files/stickers");
       try {
-        await addStickerToWhatsApp(url);
+        await stickers.addStickerToWhatsApp(url);
       } catch (error) {
         // The one refusal the user can act on; every other failure stays in the developer log.
-        if (error instanceof StickerPackFullError) alert(error.message);
+        if (error instanceof stickers.StickerPackFullError) alert(error.message);
         throw error;
       }
     });

@@ -93,6 +93,16 @@ describe("messageToHtml", () => {
       "https://example.com/שלום/עולם-טוב",
       `<a href="https://example.com/שלום/עולם-טוב" dir="ltr">https://example.com/שלום/עולם-טוב${M}</a>`,
     ],
+    [
+      "an FTP address stays text",
+      "קובץ ב ftp://files.example.com/a",
+      "קובץ ב ftp://files.example.com/a",
+    ],
+    [
+      "a protocol-relative address stays text",
+      "ראו //cdn.example.com/x",
+      "ראו //cdn.example.com/x",
+    ],
   ])("%s", (_case, text, expected) => {
     expect(html(text)).toBe(expected);
   });

@@ -1,5 +1,5 @@
 import DOMPurify, { type Config } from "dompurify";
-import LinkifyIt from "linkify-it";
+import LinkifyIt, { type SchemaRules } from "linkify-it";
 import { LINK_SCHEMES } from "../../lib/link-schemes";
 import type { Message } from "../../model/message";
 import {
@@ -31,7 +31,11 @@ const NUMBER = /(?<![\p{L}\p{N}+])\+?[0-9]+(?:[-.,:/ ][0-9]+)*/gu;
 const SPACED_NUMBER_DIGITS = 7;
 
 // Links the app opens: the web and mail. Protocol-relative and FTP addresses stay text.
-const linkify = new LinkifyIt().add("ftp:", null).add("//", null);
+// Its patterns are built once, on the first text marked up, not at load; each `add` would build
+// them again. A null rule turns a schema off as `add(schema, null)` does; the types omit it.
+const OFF = { "ftp:": null, "//": null } as unknown as SchemaRules;
+let linkify: LinkifyIt | null = null;
+const linkifier = () => (linkify ??= new LinkifyIt(OFF));
 
 /**
  * Hebrew joins its one-letter words to the next one ("בwww.example.com", "ל-dan@example.com");
@@ -69,7 +73,7 @@ const webLinks =
       HEBREW_PREFIX,
       (_m, before: string, prefix: string) => before + " ".repeat(prefix.length),
     );
-    return (linkify.match(view) ?? []).map((m) => {
+    return (linkifier().match(view) ?? []).map((m) => {
       const written = text.slice(m.index, m.lastIndex);
       // A bare address opens on the secure web; one with a scheme, or mail, as written.
       const href = m.schema === "" ? `https://${written}` : m.url;
