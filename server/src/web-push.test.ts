@@ -281,6 +281,11 @@ describe("two nodes on one database", () => {
       startTestServer(serverOptions(database.databaseUrl)),
       startTestServer(serverOptions(database.databaseUrl)),
     ]);
+    // A node counts another once it has heard its first heartbeat; until then it asks no one
+    // else for the device's sockets, and would push.
+    await vi.waitFor(async () => {
+      for (const node of [a, b]) expect(await node.io.of("/").adapter.serverCount()).toBe(2);
+    }, wait);
   });
   afterAll(async () => {
     await Promise.all([a?.dispose(), b?.dispose()]);
