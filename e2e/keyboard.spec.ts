@@ -156,3 +156,39 @@ test("Home goes to the oldest message held and End back to the newest, each in v
   await expect.poll(() => focused(page)).toMatchObject({ what: "row", id: newest, shows: true });
   await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
 });
+
+test("a wheel turn after a key's move is the person's: the list goes with it, not back to the row", async ({
+  page,
+}) => {
+  await page.getByRole("button", { name: "הגדרות" }).focus();
+  await page.keyboard.press("Tab");
+  await expect.poll(() => focused(page)).toMatchObject({ what: "row", shows: true });
+  await conversation(page).hover();
+  // Up to the oldest held, while rows there are measured and the page before comes in.
+  const { id } = await focused(page);
+  await page.keyboard.press("Home");
+  await expect
+    .poll(async () => {
+      const now = await focused(page);
+      return now.what === "row" && now.id !== id && now.shows;
+    })
+    .toBe(true);
+  await page.mouse.wheel(0, 20_000);
+  await expect.poll(() => offsetFromNewest(page)).toBeLessThanOrEqual(1);
+  // Watched frame by frame: the moved-to row is never brought back over the person's scroll.
+  const pulledBack = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const s = document.querySelector("[data-virtuoso-scroller]")!;
+        let frames = 0;
+        let worst = 0;
+        const tick = () => {
+          worst = Math.max(worst, s.scrollHeight - s.clientHeight - s.scrollTop);
+          if (++frames < 90) requestAnimationFrame(tick);
+          else resolve(worst);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  expect(pulledBack).toBeLessThanOrEqual(1);
+});

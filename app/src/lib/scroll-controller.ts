@@ -7,6 +7,11 @@ export interface ScrollTarget {
   jumpTo(offset: number): void;
   /** Brings the item with this key into view and marks it for a moment; false when not held. */
   showItem?(key: string): boolean;
+  /**
+   * Brings the item with this key into view at the nearest edge and keeps it there while the
+   * list settles (`up`: the keys went towards the older ones); false when not held.
+   */
+  revealItem?(key: string, up: boolean): boolean;
   /** Moves the focus to the newest item once it is built (after a jump there). */
   focusNewest?(): void;
 }
@@ -41,6 +46,11 @@ export class ScrollController extends Notifier {
   /** Brings an item into view by its key; false when no list holds it. */
   showItem(key: string): boolean {
     return this.target?.showItem?.(key) ?? false;
+  }
+
+  /** Brings an item the keys moved to into view; false when no list holds it. */
+  revealItem(key: string, up: boolean): boolean {
+    return this.target?.revealItem?.(key, up) ?? false;
   }
 
   focusNewest(): void {

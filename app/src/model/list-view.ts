@@ -18,3 +18,8 @@ export function jumpBottomAndFocus(): void {
 export function scrollToMessage(messageId: string): boolean {
   return listViewController.showItem(messageId);
 }
+
+/** Brings a message the keys moved to into view; false when the list does not hold it. */
+export function revealMessage(messageId: string, up: boolean): boolean {
+  return listViewController.revealItem(messageId, up);
+}

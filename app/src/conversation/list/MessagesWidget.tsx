@@ -128,7 +128,7 @@ function ConversationList({ context }: { context: RowContext }) {
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => {
     setScroller(el instanceof HTMLElement ? el : null);
   }, []);
-  const focus = useRowFocus(scroller, virtuoso, context.actions.fetchOlder);
+  const focus = useRowFocus(scroller, context.actions.fetchOlder);
   // The list's two edges are its tab stops (see useRowFocus); an empty list is passed by.
   const edge = (ref: Ref<HTMLSpanElement>) => (
     <span ref={ref} className={styles.edge} tabIndex={n > 0 ? 0 : -1} onFocus={focus.onEdgeFocus} />

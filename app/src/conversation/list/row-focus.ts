@@ -50,8 +50,8 @@ export class RowFocus extends Notifier {
     const id = el.dataset.messageId ?? "";
     if (id !== "" && id === this.wanted && this.parked(el.ownerDocument)) {
       this.wanted = null;
+      // Where the list shows it is the scroll model's (a reveal, or the person's scroll).
       el.focus({ preventScroll: true });
-      el.scrollIntoView({ block: "nearest" });
     }
     return () => {
       const scroller = this.scroller;

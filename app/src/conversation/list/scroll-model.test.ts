@@ -4,6 +4,7 @@ import {
   INTENT_MS,
   MOMENTUM_MS,
   PIN_SLACK,
+  REVEAL_MS,
   ScrollModel,
   type ScrollCommand,
   type ScrollInput,
@@ -297,5 +298,116 @@ describe("the list's own moves", () => {
   ])("%s ends the show under way first", (_name, act) => {
     model.show("m-1");
     expect(act()[0]).toEqual<ScrollCommand>({ kind: "stop" });
+  });
+});
+
+describe("revealing a message the keys moved to", () => {
+  const reveal = (id: string, up = true): ScrollCommand => ({
+    kind: "reveal",
+    messageId: id,
+    up,
+    ms: REVEAL_MS,
+  });
+  /** Away from the end, the key heard first (as the list hears it), then the move. */
+  function arrowTo(id: string, up = true) {
+    model.input(key(up ? "ArrowUp" : "ArrowDown"));
+    return model.reveal(id, up, false);
+  }
+
+  test("brings the row to the nearest edge and ignores the list's own scrolls meanwhile", () => {
+    leaveByWheel();
+    expect(arrowTo("m-5")).toEqual([reveal("m-5")]);
+    expect(model.state).toBe("revealing");
+    expect(model.keepsRow()).toBe(false);
+    // its scrolls, and rows measured, are no one's else
+    expect(scroll(4400, 0)).toEqual([]);
+    expect(model.resized(4400, 80)).toEqual([]);
+    expect(model.state).toBe("revealing");
+  });
+
+  test("a page put in front while revealing keeps the row in view: the reveal starts afresh", () => {
+    leaveByWheel();
+    arrowTo("m-5");
+    // not held in place by the first visible row: the reveal looks for its own row again
+    expect(model.prepended()).toEqual([reveal("m-5")]);
+    expect(model.state).toBe("revealing");
+    model.settled(300);
+    expect(model.state).toBe("free");
+  });
+
+  test.each<[string, ScrollInput, ScrollState]>([
+    ["a wheel turn", wheel(-100), "leaving"],
+    ["a finger down", { kind: "touchstart" }, "free"],
+    ["a press on a row", { kind: "rowTouched", press: true, offset: 300, grown: false }, "free"],
+    ["a press on the scroll bar", { kind: "barDown" }, "free"],
+    ["the next key", key("ArrowDown"), "free"],
+  ])("%s ends it: what is in view is the person's", (_name, input, state) => {
+    leaveByWheel();
+    arrowTo("m-5");
+    expect(model.input(input)).toEqual([{ kind: "stop" }]);
+    expect(model.state).toBe(state);
+    // ended, a page put in front keeps the first visible row instead
+    expect(model.prepended()).toEqual([{ kind: "hold" }]);
+  });
+
+  test("the focus reaching the row does not end it", () => {
+    leaveByWheel();
+    arrowTo("m-5");
+    expect(model.input({ kind: "rowTouched", press: false, offset: 300, grown: false })).toEqual(
+      [],
+    );
+    expect(model.state).toBe("revealing");
+  });
+
+  test("the next key replaces it with its own", () => {
+    leaveByWheel();
+    arrowTo("m-5");
+    expect(model.input(key("ArrowUp"))).toEqual([{ kind: "stop" }]);
+    expect(model.reveal("m-4", true, false)).toEqual([reveal("m-4")]);
+    expect(model.prepended()).toEqual([reveal("m-4")]);
+  });
+
+  test.each([
+    ["a jump", () => model.jumpTo(0)],
+    ["a message shown", () => model.show("m-2")],
+    ["another reveal", () => model.reveal("m-2", false, false)],
+  ])("%s ends it first", (_name, act) => {
+    leaveByWheel();
+    arrowTo("m-5");
+    expect(act()[0]).toEqual<ScrollCommand>({ kind: "stop" });
+    expect(model.prepended()).not.toContainEqual(reveal("m-5"));
+  });
+
+  test("reveal at the newest end pins, as a jump there does", () => {
+    leaveByWheel();
+    model.input(key("ArrowDown"));
+    expect(model.reveal("m-9", false, true)).toEqual([
+      { kind: "toNewest" },
+      { kind: "followNextFrame" },
+    ]);
+    expect(model.state).toBe("pinned");
+    expect(model.resized(5000, 60)).toEqual([{ kind: "toNewest" }]);
+  });
+
+  test.each([
+    ["away from the end", true, 300, "free"],
+    ["at the end, going up", true, 0, "leaving"],
+    ["at the end, going down", false, 0, "pinned"],
+  ] as const)("settled %s, the list is %s", (_name, up, offset, state) => {
+    scroll(5000, 0);
+    model.input(key(up ? "ArrowUp" : "ArrowDown"));
+    model.reveal("m-5", up, false);
+    model.settled(offset);
+    expect(model.state).toBe(state);
+    expect(model.prepended()).not.toContainEqual(reveal("m-5", up));
+  });
+
+  test("a key upwards at the end leaves it pinned no more, though the row needed no scroll", () => {
+    scroll(5000, 0);
+    model.input(key("ArrowUp"));
+    model.reveal("m-8", true, false);
+    model.settled(0);
+    // a new message does not move the row the focus is on
+    expect(model.resized(5000, 60)).toEqual([]);
   });
 });

@@ -20,6 +20,12 @@ export const MOMENTUM_MS = 1500;
  * is never heard (lifted outside the list, the page hidden) ends it after this long.
  */
 export const HELD_AT_MOST_MS = 60_000;
+/**
+ * A message the keys moved to is kept in view this long at most: long enough for the rows
+ * around it to be measured and for a page put in front to be built on a busy phone; after it
+ * the list is left where it is, should a row never settle.
+ */
+export const REVEAL_MS = 2000;
 
 /** Keys that scroll a focused list up, and down. */
 const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
@@ -32,11 +38,13 @@ const DOWN_KEYS = new Set(["ArrowDown", "PageDown", "End", " "]);
  * - `free`: the person's position; reaching the newest end pins it again.
  * - `holding`: a page was put in front, and the first visible row is kept where it was.
  * - `showing`: a message is brought to the middle (a quote's tap).
+ * - `revealing`: a message the keys moved to is brought to the nearest edge and kept in view
+ *   while the list settles.
  *
  * A state for the list settling its first rows at start-up would stand beside `holding`:
  * an own move that the person's first input ends.
  */
-export type ScrollState = "pinned" | "leaving" | "free" | "holding" | "showing";
+export type ScrollState = "pinned" | "leaving" | "free" | "holding" | "showing" | "revealing";
 
 /** What the person's hand is doing, for the list's fling outlines and for unpinning. */
 type Hand =
@@ -57,7 +65,12 @@ export type ScrollCommand =
   | { kind: "hold" }
   /** Bring this message to the middle and highlight it. */
   | { kind: "show"; messageId: string }
-  /** End a hold or a show under way. */
+  /**
+   * Bring this message into view at the nearest edge (`up`: the top, when it has to be looked
+   * for) and keep it there for at most `ms`, until it stays in view.
+   */
+  | { kind: "reveal"; messageId: string; up: boolean; ms: number }
+  /** End a hold, a show or a reveal under way. */
   | { kind: "stop" };
 
 /** A person's input, as the list hears it. */
@@ -82,6 +95,8 @@ export class ScrollModel {
   private current: ScrollState = "pinned";
   private hand: Hand = { kind: "idle" };
   private top = 0;
+  /** The message being revealed, and which way the keys went. */
+  private revealed: { messageId: string; up: boolean } | null = null;
 
   constructor(private readonly now: () => number) {}
 
@@ -96,7 +111,8 @@ export class ScrollModel {
 
   /** Whether a page put in front keeps the first visible row in place (away from the end). */
   keepsRow(): boolean {
-    return this.current !== "pinned" && this.current !== "showing";
+    // A reveal looks for its row again instead.
+    return !["pinned", "showing", "revealing"].includes(this.current);
   }
 
   input(e: ScrollInput): readonly ScrollCommand[] {
@@ -140,7 +156,7 @@ export class ScrollModel {
   scrolled(top: number, offset: number, wholeOffset: () => number): readonly ScrollCommand[] {
     const lastTop = this.top;
     this.top = top;
-    if (this.current === "holding" || this.current === "showing") return NONE;
+    if (this.ownMove()) return NONE;
     if (this.current === "leaving") {
       // Landed away, by the sizes of now: those seen last may be older than the scroll.
       if (wholeOffset() > PIN_SLACK) this.current = "free";
@@ -161,6 +177,10 @@ export class ScrollModel {
 
   /** A page of older messages was put in front. */
   prepended(): readonly ScrollCommand[] {
+    if (this.current === "revealing" && this.revealed) {
+      // The revealed row is looked for again, and kept in view afresh while the page settles.
+      return [{ kind: "reveal", ...this.revealed, ms: REVEAL_MS }];
+    }
     if (!this.keepsRow()) return NONE;
     // The jump by the page's height is no fling of the person's.
     this.hand = { kind: "idle" };
@@ -168,9 +188,14 @@ export class ScrollModel {
     return [{ kind: "hold" }];
   }
 
-  /** A hold or a show came to its end by itself, at `offset` from the newest end. */
+  /** A hold, a show or a reveal came to its end by itself, at `offset` from the newest end. */
   settled(offset: number): readonly ScrollCommand[] {
-    if (this.current === "holding" || this.current === "showing") {
+    if (this.current === "revealing") {
+      // Keys upwards at the end have left it, as a key's scroll does, though nothing moved.
+      const up = this.revealed?.up ?? false;
+      this.revealed = null;
+      this.current = offset > PIN_SLACK ? "free" : up ? "leaving" : "pinned";
+    } else if (this.current === "holding" || this.current === "showing") {
       this.current = offset <= PIN_SLACK ? "pinned" : "free";
     }
     return NONE;
@@ -195,6 +220,18 @@ export class ScrollModel {
     return this.current === "pinned" ? [{ kind: "toNewest" }] : NONE;
   }
 
+  /**
+   * The keys moved the focus to a held message (`up`: towards the older ones); `newest` when it
+   * is the newest one, which pins the list.
+   */
+  reveal(messageId: string, up: boolean, newest: boolean): readonly ScrollCommand[] {
+    if (newest) return this.jumpTo(0);
+    const stop = this.ownMoveStopped();
+    this.revealed = { messageId, up };
+    this.current = "revealing";
+    return [...stop, { kind: "reveal", messageId, up, ms: REVEAL_MS }];
+  }
+
   /** Brings a held message to the middle. */
   show(messageId: string): readonly ScrollCommand[] {
     this.hand = { kind: "idle" };
@@ -216,17 +253,31 @@ export class ScrollModel {
     return stop;
   }
 
-  /** The person's input ends a hold, and (but for a press) a show; what is in view is theirs. */
+  /**
+   * The person's input ends a hold and a reveal, and (but for a press) a show; what is in view
+   * is theirs.
+   */
   private endOwnMove(endsShow: boolean): readonly ScrollCommand[] {
-    if (this.current === "holding" || (endsShow && this.current === "showing")) {
+    if (
+      this.current === "holding" ||
+      this.current === "revealing" ||
+      (endsShow && this.current === "showing")
+    ) {
       this.current = "free";
+      this.revealed = null;
       return [{ kind: "stop" }];
     }
     return NONE;
   }
 
+  /** Whether the list is moving itself: holding a row, showing or revealing a message. */
+  private ownMove(): boolean {
+    return this.current === "holding" || this.current === "showing" || this.current === "revealing";
+  }
+
   private ownMoveStopped(): readonly ScrollCommand[] {
-    return this.current === "holding" || this.current === "showing" ? [{ kind: "stop" }] : NONE;
+    this.revealed = null;
+    return this.ownMove() ? [{ kind: "stop" }] : NONE;
   }
 
   private hold(finger: boolean) {

@@ -2,14 +2,17 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 import type { VirtuosoHandle } from "react-virtuoso";
 import type { ScrollTarget } from "../../lib/scroll-controller";
 import { listViewController } from "../../model/list-view";
-import { indexOfMessage, messagesNotifier } from "../../model/messages";
+import { indexOfMessage, messages, messagesNotifier } from "../../model/messages";
 import { holdNewestEnd } from "./newest-end-hold";
+import { builtRow, inView } from "./row-focus";
 import { PIN_SLACK, ScrollModel, type ScrollCommand, type ScrollInput } from "./scroll-model";
 
 /** Frames during which a row kept in place is watched while the rows around it are measured. */
 const HOLD_FRAMES = 60;
 /** Frames without any correction after which the rows around are taken as measured. */
 const STABLE_FRAMES = 6;
+/** Frames with a revealed row wholly in view after which the list is taken as settled. */
+const STILL_FRAMES = 6;
 /** How long a message brought into view stays highlighted (its animation in the list's CSS). */
 export const HIGHLIGHT_MS = 1600;
 
@@ -87,6 +90,10 @@ export function useListScroll(
             });
             break;
           }
+          case "reveal":
+            stopTask();
+            stopTask = revealRow(scroller, virtuoso, command, settled);
+            break;
         }
       }
     };
@@ -98,6 +105,12 @@ export function useListScroll(
       showItem: (messageId) => {
         if (indexOfMessage(messageId) < 0) return false;
         run(model.show(messageId));
+        return true;
+      },
+      revealItem: (messageId, up) => {
+        const index = indexOfMessage(messageId);
+        if (index < 0) return false;
+        run(model.reveal(messageId, up, index === messages.length - 1));
         return true;
       },
       focusNewest: () => {
@@ -321,6 +334,43 @@ function showRow(
   scrollToIt();
   frame = requestAnimationFrame(tick);
   return stop;
+}
+
+/**
+ * Brings a message's row into view at the nearest edge, and keeps it there while rows are
+ * measured or a page is put in front: a row not built yet is scrolled to by index (the list
+ * builds it by an estimate), then made wholly visible each frame until it stays so. Calls
+ * `done` then, or when `ms` is up; returns what stops it early.
+ */
+function revealRow(
+  scroller: HTMLElement,
+  virtuoso: RefObject<VirtuosoHandle | null>,
+  { messageId, up, ms }: { messageId: string; up: boolean; ms: number },
+  done: () => void,
+): () => void {
+  const until = performance.now() + ms;
+  let frame = 0;
+  let still = 0;
+  const tick = () => {
+    const row = builtRow(scroller, messageId);
+    if (!row) {
+      still = 0;
+      // Looked up each time: a page put in front moves its index.
+      const index = indexOfMessage(messageId);
+      if (index < 0) {
+        done();
+        return;
+      }
+      virtuoso.current?.scrollToIndex({ index, align: up ? "start" : "end" });
+    } else if (!inView(scroller, row, true)) {
+      still = 0;
+      row.scrollIntoView({ block: "nearest" });
+    } else still++;
+    if (still < STILL_FRAMES && performance.now() < until) frame = requestAnimationFrame(tick);
+    else done();
+  };
+  tick();
+  return () => cancelAnimationFrame(frame);
 }
 
 /** A row by its index counted with the list's first index (rows carry it as data-row). */

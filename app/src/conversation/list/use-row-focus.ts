@@ -1,12 +1,7 @@
-import { useEffect, useRef, type FocusEvent, type RefObject } from "react";
-import type { VirtuosoHandle } from "react-virtuoso";
-import { jumpBottomAndFocus } from "../../model/list-view";
+import { useEffect, useRef, type FocusEvent } from "react";
+import { jumpBottomAndFocus, revealMessage } from "../../model/list-view";
 import { indexOfMessage, messages } from "../../model/messages";
 import { builtRow, inView, newestInView, rowFocus, rowOf, stopsOf } from "./row-focus";
-
-/** Frames a moved-to message is kept in view at most, and frames in view that end it. */
-const KEEP_FRAMES = 120;
-const STILL_FRAMES = 6;
 
 /**
  * The keyboard in the list: focus enters at the message last focused while it shows, else at
@@ -15,11 +10,7 @@ const STILL_FRAMES = 6;
  * two edges are the list's tab stops before and after it: what Tab meets first inside the list
  * in the page's order is an unseen row built ahead of the viewport.
  */
-export function useRowFocus(
-  scroller: HTMLElement | null,
-  virtuoso: RefObject<VirtuosoHandle | null>,
-  fetchOlder: () => void,
-) {
+export function useRowFocus(scroller: HTMLElement | null, fetchOlder: () => void) {
   const before = useRef<HTMLSpanElement>(null);
   const after = useRef<HTMLSpanElement>(null);
   const latest = useRef(fetchOlder);
@@ -31,43 +22,16 @@ export function useRowFocus(
     if (!scroller) return;
     rowFocus.attach(scroller);
 
-    // After a move the list may still shift what shows (rows measured, a page put in front
-    // and held in place): the focused message is kept in view until it stays there. The
-    // person scrolling, or the next key, ends it.
-    let frame = 0;
-    const stopKeeping = () => cancelAnimationFrame(frame);
-    const keepInView = (id: string, up: boolean) => {
-      stopKeeping();
-      let frames = 0;
-      let still = 0;
-      const tick = () => {
-        const row = builtRow(scroller, id);
-        if (!row) {
-          still = 0;
-          const index = indexOfMessage(id);
-          if (index >= 0) virtuoso.current?.scrollToIndex({ index, align: up ? "start" : "end" });
-        } else if (!inView(scroller, row, true)) {
-          still = 0;
-          row.scrollIntoView({ block: "nearest" });
-        } else still++;
-        if (still < STILL_FRAMES && ++frames < KEEP_FRAMES) frame = requestAnimationFrame(tick);
-      };
-      frame = requestAnimationFrame(tick);
-    };
-
+    // The list's scrolling brings the row into view and keeps it there while the list
+    // settles; here only the focus moves.
     const moveTo = (index: number, up: boolean) => {
       const id = messages[index]?.messageId;
       if (!id) return;
       const row = builtRow(scroller, id);
-      if (row) {
-        row.focus({ preventScroll: true });
-        row.scrollIntoView({ block: "nearest" });
-      } else {
-        // Not built yet: the list scrolls to it, and the row takes the focus once built.
-        rowFocus.want(id);
-        virtuoso.current?.scrollToIndex({ index, align: up ? "start" : "end" });
-      }
-      keepInView(id, up);
+      if (row) row.focus({ preventScroll: true });
+      // Not built yet: the row takes the focus once the list builds it.
+      else rowFocus.want(id);
+      revealMessage(id, up);
     };
 
     const arrow = (e: KeyboardEvent, row: HTMLElement | null) => {
@@ -128,23 +92,14 @@ export function useRowFocus(
       if (row) rowFocus.setActive(row.dataset.messageId ?? null);
     };
 
-    const people = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
-    // Heard first, so the key that moves again starts its own keeping afresh.
-    for (const type of people) {
-      scroller.addEventListener(type, stopKeeping, { passive: true, capture: true });
-    }
     scroller.addEventListener("keydown", onKeyDown);
     scroller.addEventListener("focusin", onFocusIn);
     return () => {
-      stopKeeping();
-      for (const type of people) {
-        scroller.removeEventListener(type, stopKeeping, { capture: true });
-      }
       scroller.removeEventListener("keydown", onKeyDown);
       scroller.removeEventListener("focusin", onFocusIn);
       rowFocus.detach(scroller);
     };
-  }, [scroller, virtuoso]);
+  }, [scroller]);
 
   /** The focus reaching an edge from outside goes on into the list. */
   const onEdgeFocus = (e: FocusEvent<HTMLElement>) => {
@@ -159,7 +114,8 @@ export function useRowFocus(
       return;
     }
     row.focus({ preventScroll: true });
-    row.scrollIntoView({ block: "nearest" });
+    const entered = row.dataset.messageId;
+    if (entered) revealMessage(entered, false);
   };
 
   return { before, after, onEdgeFocus };
