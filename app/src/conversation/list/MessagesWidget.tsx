@@ -51,6 +51,12 @@ const CHUNK = 800;
  */
 const FIRST_PASS = 10;
 /**
+ * What a row is taken to measure before it is built, for a list that opened empty (a first
+ * visit). Without it the list builds one row alone to measure it, and that frame, the page's
+ * oldest message standing at the newest end, is painted under the finger.
+ */
+const ROW_ESTIMATE = 80;
+/**
  * A fling by the person faster than this (pixels per second, by their input) shows the rows'
  * outlines instead of building them, as no one reads while the list flies by; they are built
  * once it slows down. Any scroll a person reads along with stays well below it; the list's own
@@ -109,6 +115,7 @@ function ConversationList({ context }: { context: RowContext }) {
   // through the pages that come after. A list too long for that finds its end by itself: held
   // while it does, it never got there.
   const [holdsEnd] = useState(() => n <= FIRST_PASS);
+  const [openedEmpty] = useState(() => n === 0);
   const personScrolling = useListScroll(scroller, virtuoso, context.firstItemIndex, holdsEnd);
   const [meter] = useState(() => new FlingMeter());
   useFlingMeter(scroller, meter);
@@ -143,6 +150,7 @@ function ConversationList({ context }: { context: RowContext }) {
         scrollerRef={scrollerRef}
         totalCount={n}
         initialItemCount={n <= FIRST_PASS ? n : 0}
+        defaultItemHeight={openedEmpty ? ROW_ESTIMATE : undefined}
         firstItemIndex={context.firstItemIndex}
         // No followOutput: following the newest end is the scroll model's alone.
         alignToBottom
