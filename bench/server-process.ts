@@ -107,3 +107,20 @@ export const quantile = (sorted: number[], q: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 export const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/**
+ * The answer a forked child process sends under `key`, sending it `request` first when given
+ * (a child that reports unasked, like its port, needs none).
+ */
+export function ask<T>(proc: ChildProcess, key: string, request?: string | object): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (message: Record<string, T>) => {
+      if (key in message) {
+        proc.off("message", listen);
+        resolve(message[key]);
+      }
+    };
+    proc.on("message", listen);
+    if (request) proc.send(request);
+  });
+}

@@ -19,12 +19,13 @@
 //   BENCH_PROF=sqlite (or postgres, cluster, bare) writes CPU profiles of that server's main
 //   thread during each measured load to /tmp/plumi-bench-prof (BENCH_PROF_INTERVAL=1000, µs
 //   between samples), BENCH_CLIENTS=1 (load generator processes)
-import { fork, type ChildProcess } from "node:child_process";
+import { fork } from "node:child_process";
 import { rmSync } from "node:fs";
 import path from "node:path";
 import type { EventLoopUtilization } from "node:perf_hooks";
 import { createDatabase, startPostgres, type PostgresServer } from "../server/src/postgres-testing";
 import type { LoadResult, LoadTask } from "./load-child";
+import { ask } from "./server-process";
 import { fillHistory, measureWire, type WireFigures } from "./socket-wire";
 
 const devices = Number(process.argv[2] ?? 200);
@@ -56,19 +57,6 @@ interface Figures {
   databaseCpuUs: number;
   clientCores: number;
   lost: number;
-}
-
-function ask<T>(proc: ChildProcess, key: string, request?: string | object): Promise<T> {
-  return new Promise((resolve) => {
-    const listen = (message: Record<string, T>) => {
-      if (key in message) {
-        proc.off("message", listen);
-        resolve(message[key]);
-      }
-    };
-    proc.on("message", listen);
-    if (request) proc.send(request);
-  });
 }
 
 const quantile = (sorted: number[], q: number) =>

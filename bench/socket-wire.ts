@@ -3,7 +3,7 @@
 // npm start runs it, once deflating its large events and once not. Counts the bytes that
 // arrive on the client's TCP socket for one newer answer (300 messages) and for the whole
 // history, and the CPU each side spends per message sent while one answer follows another.
-import { fork, type ChildProcess } from "node:child_process";
+import { fork } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import type { Socket as TcpSocket } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +16,7 @@ import { deviceOf } from "../server/src/device";
 import { readSettings } from "../server/src/settings";
 import { openSqliteStore } from "../server/src/sqlite-store";
 import { after, allAfter, connect, userMessage } from "../server/src/testing";
+import { ask } from "./server-process";
 
 export const historySize = 2000;
 const deviceId = "wire-bench-device-xxxxxxxxxxx";
@@ -74,19 +75,6 @@ export async function fillHistory(): Promise<string> {
   return dir;
 }
 
-function ask<T>(proc: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const listen = (message: Record<string, T>) => {
-      if (key in message) {
-        proc.off("message", listen);
-        resolve(message[key]);
-      }
-    };
-    proc.on("message", listen);
-    if (key !== "port") proc.send(key);
-  });
-}
-
 export async function measureWire(history: string, compress: boolean): Promise<WireFigures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "plumi-wire-run-"));
   cpSync(history, dataDir, { recursive: true });
@@ -116,20 +104,20 @@ export async function measureWire(history: string, compress: boolean): Promise<W
     const historyBytes = received() - before;
     const json = JSON.stringify(history);
 
-    const cpuBefore = await ask<NodeJS.CpuUsage>(proc, "cpu");
+    const cpuBefore = await ask<NodeJS.CpuUsage>(proc, "cpu", "cpu");
     const clientBefore = process.cpuUsage();
     const started = performance.now();
     for (let i = 0; i < asks; i++) await after(client, deviceId, 0);
     const elapsed = performance.now() - started;
     const clientUsed = process.cpuUsage(clientBefore);
-    const cpuAfter = await ask<NodeJS.CpuUsage>(proc, "cpu");
+    const cpuAfter = await ask<NodeJS.CpuUsage>(proc, "cpu", "cpu");
     const sent = asks * newer.length;
 
-    const rssBefore = await ask<number>(proc, "rss");
+    const rssBefore = await ask<number>(proc, "rss", "rss");
     const many = await Promise.all(Array.from({ length: sockets }, () => connect(base)));
     opened.push(...many);
     await Promise.all(many.map((socket) => after(socket, deviceId, 0)));
-    const rssAfter = await ask<number>(proc, "rss");
+    const rssAfter = await ask<number>(proc, "rss", "rss");
 
     return {
       extensions: ws.extensions,
