@@ -279,13 +279,6 @@ function holdRow(
 }
 
 /** The bubble row of a message, when the list has built it. */
-function messageRow(scroller: HTMLElement, messageId: string): HTMLElement | null {
-  for (const row of scroller.querySelectorAll<HTMLElement>("[data-message-id]")) {
-    if (row.dataset.messageId === messageId) return row;
-  }
-  return null;
-}
-
 /**
  * Brings a message's row to the middle of the list and highlights it. The list places a row it
  * has not measured by an estimate, so the row is centred again each frame until it stays put.
@@ -306,7 +299,7 @@ function showRow(
     setTimeout(() => row.removeAttribute("data-highlight"), HIGHLIGHT_MS);
   };
   const tick = () => {
-    const row = messageRow(scroller, messageId);
+    const row = builtRow(scroller, messageId);
     if (!row) {
       still = 0;
       scrollToIt();
